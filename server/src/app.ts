@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { openDatabase, type Db } from './store/database.ts';
+import { HttpError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+  }
+}
+
+export interface BuildOptions {
+  /** Pino options or `false`; tests pass `false` to keep their output clean. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const db = await openDatabase(config.dataDir);
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (error instanceof HttpError) reply.headers(error.headers);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(status).send({ success: false, message: 'Internal server error' });
+    }
+    return reply.status(status).send({ success: false, message: error.message });
+  });
+
+  app.get('/api/health', async () => ({ success: true, status: 'ok' }));
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith('/api/') || request.method !== 'GET' || !hasApp) {
+      return reply.status(404).send({ success: false, message: 'Not found' });
+    }
+    // The client routes itself: every other page address gets the app.
+    return reply.type('text/html').sendFile('index.html');
+  });
+
+  const hasApp = fs.existsSync(path.join(config.appDistDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.appDistDir, wildcard: false, index: 'index.html' });
+  }
+
+  return app;
+}

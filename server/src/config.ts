@@ -1,0 +1,45 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Built client served at `/`; absent when the folder does not exist. */
+  appDistDir: string;
+  logLevel: string;
+  /** Loopback web pages may be fetched only when a test turns this on. */
+  allowLoopbackFetch: boolean;
+  /** Secret that keys the stored hashes of SMS codes. */
+  codeHashKey: string;
+  production: boolean;
+}
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+/** Every setting with its default; `env` is the process environment unless a test passes its own. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production';
+  return {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.LIREVO_DATA_DIR || path.join(process.cwd(), 'data')),
+    appDistDir: path.resolve(env.LIREVO_APP_DIST || path.join(here, '..', '..', 'app', 'dist')),
+    logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    allowLoopbackFetch: bool(env.LIREVO_ALLOW_LOOPBACK_FETCH, false),
+    codeHashKey: env.LIREVO_CODE_HASH_KEY || '',
+    production,
+    ...overrides,
+  };
+}

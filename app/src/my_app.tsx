@@ -1,0 +1,144 @@
+import { Component, useEffect, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { IonApp, IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+import { debugLog } from './platform/debug_log.ts';
+import { errorStack, errorText } from './platform/errors.ts';
+import { platform } from './platform/platform.ts';
+import { defaultStartupSteps, type ConsentGateHost, type StartupSteps } from './startup.ts';
+import { themeCssVariables, type AppTheme } from './theme.ts';
+import { useScreenHost, afterNextFrame } from './screen/ionic_host.tsx';
+import { OverlayOutlet } from './screen/overlays.tsx';
+import { MainNavigator } from './widgets/main_navigator.tsx';
+import { ClosedAppScreen } from './widgets/closed_app_screen.tsx';
+import { pageRoutes } from './pages/routes.tsx';
+
+/** The root object's state: the start-up sequence, the theme and the consent gate's flag. */
+export class MyAppState implements ConsentGateHost {
+  initialised = false;
+  consentDialogShowing = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly steps: StartupSteps = defaultStartupSteps()) {}
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  readonly getInitialised = () => this.initialised;
+
+  async _initialize(): Promise<void> {
+    try {
+      await this.steps.registerPlaybackHandler();
+    } catch (error) {
+      debugLog(`AudioService initialization error: ${errorText(error)}`);
+      debugLog(`Stack trace: ${errorStack(error)}`);
+    }
+    await this.steps.makeStatusBarTransparent();
+    await this.steps.initUserSession();
+    this.initialised = true;
+    for (const l of [...this.listeners]) l();
+  }
+
+  _buildLightTheme(): AppTheme {
+    return {
+      seedColor: 0xff2196f3,
+      brightness: 'light',
+      scaffoldBackground: 0xfffafafa,
+      appBar: { elevation: 0, scrolledUnderElevation: 0, centerTitle: true },
+      card: { elevation: 0, borderRadius: 16 },
+      elevatedButton: { elevation: 0, borderRadius: 12 },
+    };
+  }
+
+  _checkPrivacyConsent(host: Parameters<StartupSteps['checkPrivacyConsent']>[0]): Promise<void> {
+    return this.steps.checkPrivacyConsent(host, this);
+  }
+}
+
+let ionicReady = false;
+function setupIonicOnce(): void {
+  if (ionicReady) return;
+  ionicReady = true;
+  setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
+}
+
+/** The home route: every build schedules the consent gate for after the frame, then shows the shell. */
+function HomeRoute({ app }: { app: MyAppState }) {
+  const host = useScreenHost();
+  afterNextFrame(() => void app._checkPrivacyConsent(host));
+  return <MainNavigator />;
+}
+
+class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: Error, _info: ErrorInfo) {
+    platform.crashReporter.report(error, 'render');
+  }
+  override render() {
+    if (this.state.failed) {
+      return (
+        <div className="render-failure" role="alert">
+          <p>页面出错了</p>
+          <button type="button" onClick={() => location.reload()}>
+            重新加载
+          </button>
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+function subscribeClosed(l: () => void) {
+  return platform.appCloser.onClose(l);
+}
+
+export function MyApp({ steps }: { steps?: StartupSteps }) {
+  const [app] = useState(() => new MyAppState(steps));
+  const initialised = useSyncExternalStore(app.subscribe, app.getInitialised);
+  const closed = useSyncExternalStore(subscribeClosed, () => platform.appCloser.closed);
+
+  useEffect(() => {
+    void app._initialize();
+  }, [app]);
+
+  useEffect(() => {
+    if (!initialised) return;
+    const vars = themeCssVariables(app._buildLightTheme());
+    for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
+  }, [initialised, app]);
+
+  setupIonicOnce();
+
+  if (closed) return <ClosedAppScreen />;
+
+  if (!initialised) {
+    return (
+      <IonApp>
+        <div className="loading-screen" data-testid="loading-screen">
+          <IonSpinner name="circular" />
+        </div>
+      </IonApp>
+    );
+  }
+
+  return (
+    <RenderErrorBoundary>
+      <IonApp className="lirevo-app">
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/" element={<HomeRoute app={app} />} />
+            {pageRoutes.map((r) => (
+              <Route key={r.path} path={r.path} element={r.element} />
+            ))}
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <OverlayOutlet />
+      </IonApp>
+    </RenderErrorBoundary>
+  );
+}

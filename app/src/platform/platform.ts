@@ -1,0 +1,49 @@
+import type { AppCloser, CrashReporter, DocumentsDirectory, PreferencesStore, StatusBar } from './ports.ts';
+import { IndexedDbPreferences } from './web/preferences.ts';
+import { OpfsDocumentsDirectory } from './web/documents.ts';
+import { WebCrashReporter } from './web/crash_reporter.ts';
+import { WebStatusBar } from './web/status_bar.ts';
+import { WebAppCloser } from './web/app_closer.ts';
+
+/** The adapters the running app uses; services take them from here on first use. */
+export interface Platform {
+  preferences: PreferencesStore;
+  documents: DocumentsDirectory;
+  crashReporter: CrashReporter;
+  statusBar: StatusBar;
+  appCloser: AppCloser;
+}
+
+let current: Partial<Platform> = {};
+
+function lazy<K extends keyof Platform>(key: K, make: () => Platform[K]): Platform[K] {
+  return (current[key] ??= make()) as Platform[K];
+}
+
+/** The platform adapters; each is made when first asked for. */
+export const platform: Platform = {
+  get preferences() {
+    return lazy('preferences', () => new IndexedDbPreferences());
+  },
+  get documents() {
+    return lazy('documents', () => new OpfsDocumentsDirectory());
+  },
+  get crashReporter() {
+    return lazy('crashReporter', () => new WebCrashReporter());
+  },
+  get statusBar() {
+    return lazy('statusBar', () => new WebStatusBar());
+  },
+  get appCloser() {
+    return lazy('appCloser', () => new WebAppCloser());
+  },
+};
+
+/** Tests: replace some adapters (the rest stay lazily made). */
+export function overridePlatform(adapters: Partial<Platform>): void {
+  current = { ...current, ...adapters };
+}
+
+export function resetPlatform(): void {
+  current = {};
+}

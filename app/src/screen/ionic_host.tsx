@@ -1,0 +1,106 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
+import type { DialogOptions, MessageOptions, ScreenHost } from './host.ts';
+import type { ScreenState } from './screen_state.ts';
+import { createEntry, entryArgs, entryIdFromSearch, settleEntry } from './page_entries.ts';
+import { showOverlay } from './overlays.tsx';
+import { platform } from '../platform/platform.ts';
+
+/** Runs after the next frame has been painted. */
+export function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
+}
+
+/** The toolkit side of a screen: message bars, alerts, overlays and the page stack, through Ionic. */
+export function useScreenHost(): ScreenHost {
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const router = useIonRouter();
+  const location = useLocation();
+  const latest = useRef({ presentToast, presentAlert, router, search: location.search });
+  latest.current = { presentToast, presentAlert, router, search: location.search };
+
+  return useMemo<ScreenHost>(() => {
+    const open = <T,>(route: string, args: unknown, replace: boolean): Promise<T | undefined> => {
+      const { id, result } = createEntry<T>(args);
+      const sep = route.includes('?') ? '&' : '?';
+      latest.current.router.push(`${route}${sep}entry=${id}`, 'forward', replace ? 'replace' : 'push');
+      return result;
+    };
+    return {
+      showMessage(text: string, options: MessageOptions = {}) {
+        void latest.current.presentToast({
+          message: text,
+          duration: options.durationMs ?? 4000,
+          position: 'bottom',
+          color: options.color ?? 'medium',
+          cssClass: 'lirevo-message-bar',
+          swipeGesture: 'vertical',
+        });
+      },
+      showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+        return new Promise((resolve) => {
+          let chosen: { value: T } | undefined;
+          void latest.current.presentAlert({
+            header: options.title,
+            message: options.message,
+            backdropDismiss: options.dismissible ?? true,
+            cssClass: options.cssClass,
+            buttons: options.actions.map((a) => ({
+              text: a.text,
+              role: a.role === 'cancel' ? 'cancel' : a.role === 'destructive' ? 'destructive' : undefined,
+              handler: () => {
+                chosen = { value: a.value };
+              },
+            })),
+            onDidDismiss: () => resolve(chosen?.value),
+          });
+        });
+      },
+      showOverlay,
+      push: (route, args) => open(route, args, false),
+      replace: (route, args) => open(route, args, true),
+      pop(result?: unknown) {
+        const { router: r, search } = latest.current;
+        settleEntry(entryIdFromSearch(search), result);
+        if (r.canGoBack()) r.goBack();
+        else r.push('/', 'back', 'replace');
+      },
+      popToFirst() {
+        settleEntry(entryIdFromSearch(latest.current.search), undefined);
+        latest.current.router.push('/', 'root', 'replace');
+      },
+      closeApp() {
+        platform.appCloser.close();
+      },
+      afterFrame: afterNextFrame,
+    };
+  }, []);
+}
+
+/**
+ * Binds a state object to its view: made once, mounted with the view, disposed with it, and
+ * rebuilt whenever it calls setState.
+ */
+export function useScreenState<S extends ScreenState>(make: (host: ScreenHost) => S): S {
+  const host = useScreenHost();
+  const [state] = useState(() => make(host));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+  return state;
+}
+
+/** The arguments the page was pushed with. */
+export function usePageArgs<T>(): T | undefined {
+  const location = useLocation();
+  const id = entryIdFromSearch(location.search);
+  const [args] = useState(() => entryArgs<T>(id));
+  // A page left by the system back gesture resolves its caller with no result.
+  useEffect(() => () => settleEntry(id, undefined), [id]);
+  return args;
+}

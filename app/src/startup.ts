@@ -1,0 +1,31 @@
+import { platform } from './platform/platform.ts';
+import type { ScreenHost } from './screen/host.ts';
+
+/**
+ * The services the start-up sequence calls, one per step. The playback handler, the user session
+ * and the consent gate plug in here.
+ */
+export interface StartupSteps {
+  /** Step a: register the playback handler with the media session and hand it to the player. */
+  registerPlaybackHandler(): Promise<void>;
+  /** Step b. */
+  makeStatusBarTransparent(): Promise<void>;
+  /** Step c: restore the saved user; refreshes its profile in the background; never fails. */
+  initUserSession(): Promise<void>;
+  /** After the shell's first frame, on every build of the home route. */
+  checkPrivacyConsent(host: ScreenHost, app: ConsentGateHost): Promise<void>;
+}
+
+/** What the consent gate may read and change on the root object. */
+export interface ConsentGateHost {
+  consentDialogShowing: boolean;
+}
+
+export function defaultStartupSteps(): StartupSteps {
+  return {
+    async registerPlaybackHandler() {},
+    makeStatusBarTransparent: () => platform.statusBar.setTransparent(),
+    async initUserSession() {},
+    async checkPrivacyConsent() {},
+  };
+}

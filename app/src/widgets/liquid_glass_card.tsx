@@ -1,0 +1,79 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { IonRippleEffect } from '@ionic/react';
+import { cssColor, type Color } from './colors.ts';
+import { EdgeInsets, insetsCss } from './insets.ts';
+import './liquid_glass_card.css';
+
+export const LIQUID_GLASS_DEFAULT_COLOR = 0x26ffffff;
+export const LIQUID_GLASS_DEFAULT_PADDING = EdgeInsets.all(16);
+
+export interface LiquidGlassCardProps {
+  children: ReactNode;
+  /** Fixed height of the outer box; sizes to the content when omitted. */
+  height?: number;
+  padding?: EdgeInsets;
+  margin?: EdgeInsets;
+  /** With none the panel is not tappable. */
+  onTap?: () => void;
+  color?: Color;
+  borderRadius: number;
+  /** Gaussian sigma of the backdrop blur. */
+  blur: number;
+  className?: string;
+  style?: CSSProperties;
+  /** Accessible name when the panel is a button. */
+  label?: string;
+  testId?: string;
+}
+
+/** The frosted-glass panel: a rounded clip, a backdrop blur, a tint and an optional tap ripple. */
+export function LiquidGlassCard(props: LiquidGlassCardProps) {
+  const { children, height, margin, onTap, borderRadius, blur } = props;
+  const padding = props.padding ?? LIQUID_GLASS_DEFAULT_PADDING;
+  const color = props.color ?? LIQUID_GLASS_DEFAULT_COLOR;
+  const tappable = onTap !== undefined;
+  const filter = `blur(${blur}px)`;
+  const outer: CSSProperties = {
+    height,
+    margin: margin ? insetsCss(margin) : undefined,
+    borderRadius,
+    ...props.style,
+  };
+  const glass: CSSProperties = {
+    borderRadius,
+    backdropFilter: filter,
+    WebkitBackdropFilter: filter,
+    background: cssColor(color),
+    padding: insetsCss(padding),
+  };
+  return (
+    <div
+      className={`liquid-glass ${props.className ?? ''}`}
+      style={outer}
+      data-testid={props.testId}
+      data-tappable={tappable ? 'true' : 'false'}
+    >
+      <div
+        className={`liquid-glass__surface${tappable ? ' ion-activatable liquid-glass__surface--tappable' : ''}`}
+        style={glass}
+        role={tappable ? 'button' : undefined}
+        tabIndex={tappable ? 0 : undefined}
+        aria-label={tappable ? props.label : undefined}
+        onClick={onTap}
+        onKeyDown={
+          tappable
+            ? (e) => {
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  onTap();
+                }
+              }
+            : undefined
+        }
+      >
+        {children}
+        {tappable && <IonRippleEffect />}
+      </div>
+    </div>
+  );
+}

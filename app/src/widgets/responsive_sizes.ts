@@ -1,0 +1,101 @@
+import { useEffect, useState } from 'react';
+import { EdgeInsets } from './insets.ts';
+
+/** What a screen knows of the device when it builds: logical size and the system's safe-area insets. */
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  padding: EdgeInsets;
+}
+
+/** Screen-size dependent dimensions; made anew at every build, never cached. */
+export class ResponsiveSizes {
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly safeArea: EdgeInsets;
+  readonly safeHeight: number;
+  readonly isSmallScreen: boolean;
+  readonly isTablet: boolean;
+  readonly aspectRatio: number;
+
+  constructor(readonly context: ScreenMetrics) {
+    this.screenWidth = context.width;
+    this.screenHeight = context.height;
+    this.safeArea = context.padding;
+    this.safeHeight = this.screenHeight - this.safeArea.top - this.safeArea.bottom;
+    this.isSmallScreen = this.safeHeight < 600;
+    this.isTablet = this.screenWidth > 600;
+    this.aspectRatio = this.screenHeight / this.screenWidth;
+  }
+
+  get smallSpacing(): number {
+    return this.isSmallScreen ? 8 : 12;
+  }
+  get mediumSpacing(): number {
+    return this.isSmallScreen ? 12 : 16;
+  }
+  get extraLargeSpacing(): number {
+    return this.isSmallScreen ? 24 : 32;
+  }
+  get smallFontSize(): number {
+    return this.isSmallScreen ? 12 : 14;
+  }
+  get bodyFontSize(): number {
+    return this.isSmallScreen ? 14 : 16;
+  }
+  get iconSize(): number {
+    return this.isSmallScreen ? 20 : 24;
+  }
+  get largeIconSize(): number {
+    return this.isSmallScreen ? 28 : 32;
+  }
+  get buttonHeight(): number {
+    return this.isSmallScreen ? 48 : 56;
+  }
+  get cardPadding(): EdgeInsets {
+    return EdgeInsets.all(this.isSmallScreen ? 12 : 16);
+  }
+}
+
+let probe: HTMLDivElement | null = null;
+
+/** Reads the safe-area insets the browser applies (`env(safe-area-inset-*)`) through a hidden probe. */
+function readSafeArea(): EdgeInsets {
+  if (typeof document === 'undefined') return EdgeInsets.zero;
+  if (!probe) {
+    probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText =
+      'position:fixed;visibility:hidden;pointer-events:none;top:0;left:0;' +
+      'padding-top:env(safe-area-inset-top,0px);padding-right:env(safe-area-inset-right,0px);' +
+      'padding-bottom:env(safe-area-inset-bottom,0px);padding-left:env(safe-area-inset-left,0px);';
+    document.body.appendChild(probe);
+  }
+  const cs = getComputedStyle(probe);
+  const px = (v: string) => parseFloat(v) || 0;
+  return {
+    top: px(cs.paddingTop),
+    right: px(cs.paddingRight),
+    bottom: px(cs.paddingBottom),
+    left: px(cs.paddingLeft),
+  };
+}
+
+export function currentScreenMetrics(): ScreenMetrics {
+  return { width: window.innerWidth, height: window.innerHeight, padding: readSafeArea() };
+}
+
+/** A new `ResponsiveSizes` at every build; the view rebuilds when the screen turns or resizes. */
+export function useResponsiveSizes(): ResponsiveSizes {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const onResize = () => setTick((t) => t + 1);
+    window.addEventListener('resize', onResize);
+    window.addEventListener('orientationchange', onResize);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      window.removeEventListener('orientationchange', onResize);
+    };
+  }, []);
+  return new ResponsiveSizes(currentScreenMetrics());
+}

@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+describe('app shell in Chromium', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the spinner, then the home tab under the floating bar; tabs keep their state', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    await page.getByTestId('tab-0').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('loading-screen').count()).resolves.toBe(0);
+
+    // The bar floats 64 above the bottom edge and the tab content runs under it.
+    const bar = await page.getByTestId('bottom-nav-card').boundingBox();
+    expect(bar).not.toBeNull();
+    expect(Math.round(844 - (bar!.y + bar!.height))).toBe(64);
+    expect(Math.round(bar!.height)).toBe(81);
+    expect(Math.round(bar!.x)).toBe(16);
+    const tab = await page.getByTestId('tab-0').boundingBox();
+    expect(Math.round(tab!.y + tab!.height)).toBe(844);
+
+    // Selected item: tinted and with the dot; the other has neither.
+    await expect(page.getByTestId('nav-item-0').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(page.getByTestId('nav-item-0').getByTestId('nav-dot').count()).resolves.toBe(1);
+    await expect(page.getByTestId('nav-item-1').getByTestId('nav-dot').count()).resolves.toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-home');
+
+    // Mark the live home tab; switching away and back must not rebuild it.
+    await page.getByTestId('tab-0').evaluate((el) => el.setAttribute('data-marker', 'kept'));
+    await page.getByTestId('nav-item-1').tap();
+    await page.getByTestId('settings-page').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('nav-item-1').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(page.getByTestId('tab-0').isVisible()).resolves.toBe(false);
+    await page.waitForTimeout(300);
+    const settingsShot = await screenshot(page, 'shell-settings');
+    await page.getByTestId('nav-item-0').tap();
+    await expect(page.getByTestId('tab-0').getAttribute('data-marker')).resolves.toBe('kept');
+    expect(fs.statSync(settingsShot).size).toBeGreaterThan(1000);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// The whole test run: lint, types, unit tests of every workspace, the app build, then the
+// browser tests. Ends with one line "N passed, N failed" over all suites.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const resultsDir = path.join(root, 'test-results');
+fs.mkdirSync(resultsDir, { recursive: true });
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(label, command, args, options = {}) {
+  console.log(`\n=== ${label} ===`);
+  const res = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (res.status !== 0) {
+    failures.push(label);
+    return false;
+  }
+  return true;
+}
+
+function vitest(workspace) {
+  const out = path.join(resultsDir, `vitest-${workspace}.json`);
+  fs.rmSync(out, { force: true });
+  const ok = run(`${workspace} tests`, bin('vitest'), [
+    'run',
+    '--root',
+    workspace,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
+  if (fs.existsSync(out)) {
+    const r = JSON.parse(fs.readFileSync(out, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    // A suite that fails to load has no failed test of its own: count it, or it would vanish.
+    const brokenFiles = (r.testResults ?? []).filter(
+      (f) => f.status === 'failed' && f.assertionResults.length === 0,
+    );
+    failed += brokenFiles.length;
+    if (!ok && r.numFailedTests === 0 && brokenFiles.length === 0) failed += 1;
+  } else if (!ok) {
+    failed += 1;
+  }
+}
+
+const only = process.argv.slice(2);
+const want = (step) => only.length === 0 || only.includes(step);
+
+if (want('lint')) {
+  if (!run('eslint', bin('eslint'), ['.'])) failed += 1;
+  if (!run('prettier', bin('prettier'), ['--check', '.', '--log-level', 'warn'])) failed += 1;
+}
+if (want('types')) {
+  for (const ws of ['common', 'app', 'server', 'e2e']) {
+    if (!run(`typecheck ${ws}`, bin('tsc'), ['-p', ws])) failed += 1;
+  }
+}
+for (const ws of ['common', 'app', 'server']) if (want(ws)) vitest(ws);
+
+if (want('e2e')) {
+  const built = run('build app', 'npm', ['run', 'build', '-w', 'app']);
+  const browser = run('find Chromium', bin('tsx'), ['e2e/support/ensure_chromium.ts']);
+  if (built && browser) vitest('e2e');
+  else failed += 1;
+}
+
+const summary = `${passed} passed, ${failed} failed`;
+fs.writeFileSync(path.join(resultsDir, 'summary.txt'), summary + '\n');
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+console.log(`\n${summary}`);
+process.exit(failed > 0 || failures.length > 0 ? 1 : 0);

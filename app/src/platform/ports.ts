@@ -71,3 +71,55 @@ export interface AppCloser {
   readonly closed: boolean;
   onClose(listener: () => void): () => void;
 }
+
+/** A body part of a multipart request. */
+export type MultipartField =
+  | { name: string; value: string }
+  | { name: string; file: Blob; fileName: string; contentType?: string };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** A path joined to the base address, or a full URL. */
+  url: string;
+  /** Query parameters, kept in the given order. */
+  query?: [string, string][];
+  headers?: Record<string, string>;
+  /** A JSON body (sent with the default JSON content type) ... */
+  json?: unknown;
+  /** ... or a multipart body (the content type with its boundary replaces the default). */
+  multipart?: MultipartField[];
+  /** How the answer body is read; "json" unless given. */
+  responseType?: 'json' | 'bytes' | 'text';
+  /** Milliseconds; override the client's defaults for this request. */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Called with (received, total) while the body arrives; total is -1 when unknown. */
+  onReceiveProgress?: (received: number, total: number) => void;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  headers: Record<string, string>;
+  data: T;
+}
+
+/**
+ * Raised for a transport failure, a time-out or a rejected status. For a rejected status the
+ * message contains "status code of " and the number; `response` holds what the server answered.
+ */
+export class HttpError extends Error {
+  override name = 'HttpException';
+  constructor(
+    message: string,
+    readonly kind: 'status' | 'connect-timeout' | 'receive-timeout' | 'network' | 'cancelled',
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+  }
+}
+
+/** The HTTP client: base address, time-outs, JSON and multipart bodies, bytes, download progress. */
+export interface HttpClient {
+  readonly baseUrl: string;
+  request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
+}

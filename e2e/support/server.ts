@@ -40,6 +40,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       LIREVO_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       LIREVO_ALLOW_LOOPBACK_FETCH: 'true',
+      // Lets several people build and test at once, each against their own build.
+      ...(process.env.LIREVO_E2E_APP_DIST ? { LIREVO_APP_DIST: process.env.LIREVO_E2E_APP_DIST } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,45 @@
+/** A listener's handle: call it to stop listening. */
+export type Unsubscribe = () => void;
+
+/**
+ * A small typed broadcast stream: every listener present at emit time gets the event, a new
+ * listener only gets later ones. Delivery is asynchronous (a task after `emit`, not a microtask, so
+ * it also comes after the awaits of the caller of the operation that caused the event).
+ */
+export class Emitter<T = void> {
+  private readonly listeners = new Set<(event: T) => void>();
+
+  listen(listener: (event: T) => void): Unsubscribe {
+    const wrapped = (event: T) => listener(event);
+    this.listeners.add(wrapped);
+    return () => {
+      this.listeners.delete(wrapped);
+    };
+  }
+
+  emit(event: T): void {
+    const targets = [...this.listeners];
+    setTimeout(() => {
+      for (const listener of targets) {
+        // A listener removed before delivery no longer hears the event.
+        if (!this.listeners.has(listener)) continue;
+        try {
+          listener(event);
+        } catch (e) {
+          reportListenerError(e);
+        }
+      }
+    }, 0);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+}
+
+function reportListenerError(e: unknown): void {
+  // One failing listener must not stop the others; the error still reaches the global handler.
+  queueMicrotask(() => {
+    throw e;
+  });
+}

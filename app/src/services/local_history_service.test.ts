@@ -1,0 +1,198 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakePreferences } from '../platform/testing/fake_preferences.ts';
+import { HISTORY_KEY, LocalHistoryService, type SaveHistoryArgs } from './local_history_service.ts';
+
+function args(n: number, extra: Partial<SaveHistoryArgs> = {}): SaveHistoryArgs {
+  return {
+    audioUrl: `/documents/a${n}.mp3`,
+    duration: 10 + n,
+    fileName: `a${n}.txt`,
+    fileSize: 100 * n,
+    text: `text ${n}`,
+    title: `title ${n}`,
+    titlesPath: null,
+    voiceName: 'Voice',
+    voiceType: 'v1',
+    ...extra,
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('LocalHistoryService', () => {
+  let prefs: FakePreferences;
+  let service: LocalHistoryService;
+  let events: number;
+
+  beforeEach(async () => {
+    // Events still on their way from the previous test land on its own service, not here.
+    await flush();
+    prefs = new FakePreferences();
+    service = new LocalHistoryService(prefs);
+    events = 0;
+    service.historyUpdateStream.listen(() => events++);
+  });
+
+  async function saveN(count: number): Promise<void> {
+    for (let i = 1; i <= count; i++) await service.saveHistory(args(i));
+  }
+
+  const storedIds = () =>
+    (JSON.parse(prefs.values.get(HISTORY_KEY) as string) as { id: number }[]).map((o) => o.id);
+
+  it('writes the record with its members in order and returns it newest first', async () => {
+    const first = await service.saveHistory(args(1, { titlesPath: '/documents/a1.json' }));
+    const second = await service.saveHistory(args(2));
+    expect([first.id, second.id]).toEqual([1, 2]);
+    expect((await service.getHistory()).map((h) => h.id)).toEqual([2, 1]);
+
+    const [, stored] = JSON.parse(prefs.values.get(HISTORY_KEY) as string) as Record<string, unknown>[];
+    expect(Object.keys(stored)).toEqual([
+      'id',
+      'user_id',
+      'file_id',
+      'voice_type',
+      'voice_name',
+      'audio_url',
+      'created_at',
+      'is_favorite',
+      'duration',
+      'titles_path',
+      'title',
+      'file',
+    ]);
+    expect(stored).toMatchObject({
+      user_id: 0,
+      file_id: 0,
+      is_favorite: false,
+      duration: 11,
+      titles_path: '/documents/a1.json',
+    });
+    expect(stored.file).toEqual({
+      id: 0,
+      user_id: 0,
+      type: 'audio',
+      original_name: 'a1.txt',
+      size: 100,
+      upload_time: stored.created_at,
+      status: 'done',
+      result_text: 'text 1',
+    });
+    expect(first.file?.resultText).toBe('text 1');
+    expect(first.titlesPath).toBe('/documents/a1.json');
+  });
+
+  it.each([
+    { deleted: 5, expected: 5 },
+    { deleted: 3, expected: 6 },
+  ])('with 1..5 stored, deleting $deleted then saving gives id $expected', async ({ deleted, expected }) => {
+    await saveN(5);
+    await service.deleteHistory(deleted);
+    expect((await service.saveHistory(args(9))).id).toBe(expected);
+  });
+
+  it('continues the ids after a restart', async () => {
+    await saveN(3);
+    const restarted = new LocalHistoryService(prefs);
+    expect((await restarted.saveHistory(args(4))).id).toBe(4);
+  });
+
+  it('clearAll removes the key and starts the ids again at 1', async () => {
+    await saveN(3);
+    await service.clearAllHistory();
+    expect(prefs.values.has(HISTORY_KEY)).toBe(false);
+    expect(await service.getHistory()).toEqual([]);
+    expect((await service.saveHistory(args(1))).id).toBe(1);
+  });
+
+  it('returns the 20 newest of 25 yet still changes an older one', async () => {
+    await saveN(25);
+    const shown = await service.getHistory();
+    expect(shown.map((h) => h.id)).toEqual(Array.from({ length: 20 }, (_, i) => 25 - i));
+    expect(await service.toggleFavorite(3, true)).toBe(true);
+    const stored = JSON.parse(prefs.values.get(HISTORY_KEY) as string) as {
+      id: number;
+      is_favorite: boolean;
+    }[];
+    expect(stored).toHaveLength(25);
+    expect(stored.find((o) => o.id === 3)?.is_favorite).toBe(true);
+    // It stores the value given, it does not invert.
+    expect(await service.toggleFavorite(3, true)).toBe(true);
+    expect(stored.find((o) => o.id === 3)?.is_favorite).toBe(true);
+  });
+
+  it('announces exactly one event per change and none for reads or misses', async () => {
+    const table: [string, () => Promise<unknown>, number][] = [
+      ['save', () => service.saveHistory(args(1)), 1],
+      ['read', () => service.getHistory(), 0],
+      ['favourite', () => service.toggleFavorite(1, true), 1],
+      ['favourite of unknown id', () => service.toggleFavorite(99, true), 0],
+      ['delete of unknown id', () => service.deleteHistory(99), 1],
+      ['delete', () => service.deleteHistory(1), 1],
+      ['clear', () => service.clearAll(), 1],
+    ];
+    for (const [name, op, expected] of table) {
+      events = 0;
+      await op();
+      await flush();
+      expect(events, name).toBe(expected);
+    }
+  });
+
+  it('delivers the event only after the operation returned', async () => {
+    const order: string[] = [];
+    service.historyUpdateStream.listen(() => order.push('event'));
+    await service.saveHistory(args(1)).then(() => order.push('returned'));
+    await flush();
+    expect(order).toEqual(['returned', 'event']);
+  });
+
+  it('answers false when nothing is stored, and rewrites the list on an unknown delete', async () => {
+    expect(await service.toggleFavorite(1, true)).toBe(false);
+    expect(await service.deleteHistory(1)).toBe(false);
+    await saveN(2);
+    expect(await service.deleteHistory(7)).toBe(true);
+    expect(storedIds()).toEqual([2, 1]);
+    await service.deleteHistory(2);
+    await service.deleteHistory(1);
+    expect(prefs.values.get(HISTORY_KEY)).toBe('[]');
+  });
+
+  it('never loses one of two overlapping changes', async () => {
+    await saveN(2);
+    await Promise.all([
+      service.saveHistory(args(3)),
+      service.toggleFavorite(1, true),
+      service.deleteHistory(2),
+      service.saveHistory(args(4)),
+    ]);
+    const stored = JSON.parse(prefs.values.get(HISTORY_KEY) as string) as {
+      id: number;
+      is_favorite: boolean;
+    }[];
+    expect(stored.map((o) => o.id)).toEqual([4, 3, 1]);
+    expect(stored.find((o) => o.id === 1)?.is_favorite).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['not an array', '{"id": 1}'],
+    ['an array of non-objects', '[1, 2]'],
+    ['a record missing its fields', '[{"id": 1}]'],
+  ])('raises for a stored text that is %s', async (_name, text) => {
+    prefs.values.set(HISTORY_KEY, text);
+    await expect(service.getHistory()).rejects.toThrow();
+    await expect(service.toggleFavorite(1, true)).rejects.toThrow();
+    await expect(service.deleteHistory(1)).rejects.toThrow();
+    await expect(service.saveHistory(args(1))).rejects.toThrow();
+    expect(prefs.values.get(HISTORY_KEY)).toBe(text);
+    // A failed change does not block the next one.
+    await service.clearAll();
+    expect((await service.saveHistory(args(1))).id).toBe(1);
+  });
+
+  it('raises a failure of the preferences store', async () => {
+    prefs.failNext = new Error('disk full');
+    await expect(service.saveHistory(args(1))).rejects.toThrow('disk full');
+  });
+});

@@ -1,9 +1,19 @@
-import type { AppCloser, CrashReporter, DocumentsDirectory, PreferencesStore, StatusBar } from './ports.ts';
+import type {
+  AppCloser,
+  CrashReporter,
+  DocumentsDirectory,
+  HttpClient,
+  PreferencesStore,
+  StatusBar,
+  TextToSpeechEngine,
+} from './ports.ts';
 import { IndexedDbPreferences } from './web/preferences.ts';
 import { OpfsDocumentsDirectory } from './web/documents.ts';
 import { WebCrashReporter } from './web/crash_reporter.ts';
 import { WebStatusBar } from './web/status_bar.ts';
 import { WebAppCloser } from './web/app_closer.ts';
+import { FetchHttpClient } from './web/fetch_http_client.ts';
+import { EspeakTextToSpeechEngine } from './web/tts/espeak_engine.ts';
 
 /** The adapters the running app uses; services take them from here on first use. */
 export interface Platform {
@@ -12,6 +22,8 @@ export interface Platform {
   crashReporter: CrashReporter;
   statusBar: StatusBar;
   appCloser: AppCloser;
+  http: HttpClient;
+  tts: TextToSpeechEngine;
 }
 
 let current: Partial<Platform> = {};
@@ -36,6 +48,12 @@ export const platform: Platform = {
   },
   get appCloser() {
     return lazy('appCloser', () => new WebAppCloser());
+  },
+  get http() {
+    return lazy('http', () => new FetchHttpClient({ baseUrl: import.meta.env.VITE_API_BASE ?? '' }));
+  },
+  get tts() {
+    return lazy('tts', () => new EspeakTextToSpeechEngine(platform.documents));
   },
 };
 

@@ -74,8 +74,7 @@ export interface AppCloser {
 
 /** A body part of a multipart request. */
 export type MultipartField =
-  | { name: string; value: string }
-  | { name: string; file: Blob; fileName: string; contentType?: string };
+  { name: string; value: string } | { name: string; file: Blob; fileName: string; contentType?: string };
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -95,6 +94,8 @@ export interface HttpRequest {
   receiveTimeoutMs?: number;
   /** Called with (received, total) while the body arrives; total is -1 when unknown. */
   onReceiveProgress?: (received: number, total: number) => void;
+  /** Aborting it fails the request with kind "cancelled". */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -116,10 +117,224 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+
+  /** The failure for a status outside 200 to 299; both adapters and fakes word it alike. */
+  static badStatus(response: HttpResponse): HttpError {
+    return new HttpError(
+      `The request was rejected: the server answered with a status code of ${response.status}`,
+      'status',
+      response,
+    );
+  }
 }
 
 /** The HTTP client: base address, time-outs, JSON and multipart bodies, bytes, download progress. */
 export interface HttpClient {
   readonly baseUrl: string;
   request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+/** One voice of the text-to-speech engine, as the engine lists it. */
+export interface TtsEngineVoice {
+  name?: string | null;
+  locale?: string | null;
+  [key: string]: unknown;
+}
+
+/** The platform's text-to-speech engine. Language and voice stay set between calls. */
+export interface TextToSpeechEngine {
+  /** The engine's voices, each a map with at least "name" and "locale". */
+  getVoices(): Promise<TtsEngineVoice[]>;
+  /** A locale such as "zh-CN". */
+  setLanguage(locale: string): Promise<void>;
+  setVoice(voice: { name: string; locale: string }): Promise<void>;
+  /** When set, `synthesizeToFile` resolves only once the file is complete. */
+  awaitSynthCompletion(wait: boolean): Promise<void>;
+  /** Synthesises `text` into the file at the full documents path `path`. */
+  synthesizeToFile(text: string, path: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Speaks `text` aloud; resolves once speech has started. Takes no audio focus. */
+  speak(text: string): Promise<void>;
+}
+
+// ---- Content import: pickers, permissions, document views, Word text ----
+
+/**
+ * A file the user picked. On the web it is the browser's `File` (its `name` stands for the path:
+ * the web has no local paths); native adapters hand over files of the same shape.
+ */
+export type PickedFile = File;
+
+export interface FilePicker {
+  /** One file whose name ends in one of `extensions` (without dots); null when cancelled. */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+export interface ImagePicker {
+  /** Any number of images from the gallery, in the order picked; empty when cancelled. */
+  pickMultiImage(): Promise<PickedFile[]>;
+  /** One picture from the rear camera; null when cancelled. */
+  takePicture(): Promise<PickedFile | null>;
+}
+
+export type PermissionKind = 'photos' | 'storage' | 'camera';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface Permissions {
+  /** Asks for the permission when the platform asks at all, and says what it is now. */
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export interface AppSettings {
+  /** Opens this app's page of the system settings; false when the platform has none. */
+  open(): Promise<boolean>;
+}
+
+export interface WordTextExtractor {
+  /** The plain text of a Word document (.docx; a .doc goes through the same extractor). */
+  extractText(bytes: Uint8Array): Promise<string>;
+}
+
+/** What a PDF view reports while it shows a document. */
+export interface PdfViewProps {
+  file: Blob;
+  /** Once the document is open, with its page count. */
+  onRender?: (pages: number | undefined) => void;
+  /** The page shown changed, counted from 0. */
+  onPageChanged?: (page: number | undefined, total: number | undefined) => void;
+  onError?: (error: unknown) => void;
+  onPageError?: (page: number | undefined, error: unknown) => void;
+}
+
+export interface EpubChapterEntry {
+  title: string;
+}
+
+/** What an EPUB view reports while it shows a book. */
+export interface EpubViewProps {
+  file: Blob;
+  onChaptersLoaded?: (chapters: EpubChapterEntry[]) => void;
+  onDocumentLoaded?: () => void;
+  /** The reading position moved; `chapter` is the index in the chapter list when known. */
+  onRelocated?: (location: { cfi: string; href: string; chapter: number | null }) => void;
+  onDocumentError?: (error: unknown) => void;
+  onTouch?: (kind: 'down' | 'up', x: number, y: number) => void;
+  /** Scrolls the view to the chapter of that index in the list. */
+  selectedChapter?: number | null;
+}
+
+/** The document viewers as components; the web loads pdf.js and epub.js only when one is shown. */
+export interface DocumentViews {
+  PdfView: import('react').ComponentType<PdfViewProps>;
+  EpubView: import('react').ComponentType<EpubViewProps>;
+}
+
+/** States of the platform audio player. */
+export type AudioPlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
+
+/** The platform audio player: one source at a time; positions and durations in milliseconds. */
+export interface AudioPlayer {
+  readonly state: AudioPlayerState;
+  readonly volume: number;
+  /** Makes a file of the documents directory the source; resolves once it can be played. */
+  setSourceDeviceFile(path: string): Promise<void>;
+  resume(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setPlaybackRate(rate: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Where the player is now, and the length of the source (0 while unknown). */
+  readonly positionMs: number;
+  readonly durationMs: number;
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void;
+  onPositionChanged(listener: (positionMs: number) => void): () => void;
+  onDurationChanged(listener: (durationMs: number) => void): () => void;
+}
+
+export type MediaControl = 'play' | 'pause' | 'stop';
+export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
+export type MediaProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+
+/** What the media notification and the lock screen show about playback. */
+export interface MediaPlaybackState {
+  controls: MediaControl[];
+  systemActions: MediaSystemAction[];
+  androidCompactActionIndices: number[];
+  processingState: MediaProcessingState;
+  playing: boolean;
+  speed: number;
+  /** The position when this state was published; the session extrapolates while playing. */
+  updatePositionMs: number;
+}
+
+export interface MediaItem {
+  id: string;
+  title: string;
+  artist?: string;
+  durationMs?: number;
+  playable?: boolean;
+}
+
+/** A value that can be read now and listened to for later changes. */
+export interface ObservableValue<T> {
+  readonly value: T;
+  listen(listener: (value: T) => void): () => void;
+}
+
+/** A handler the media session drives: the notification's and headset's commands land here. */
+export interface MediaSessionHandler {
+  readonly playbackState: ObservableValue<MediaPlaybackState>;
+  readonly mediaItem: ObservableValue<MediaItem | null>;
+  readonly queue: ObservableValue<MediaItem[]>;
+  /** The player's present position and length, for the lock screen's progress bar. */
+  positionState(): { positionMs: number; durationMs: number };
+  /** Fires when the position jumps (seek) or the length becomes known. */
+  onPositionStateChanged(listener: () => void): () => void;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+}
+
+export interface MediaSessionConfig {
+  androidNotificationChannelId: string;
+  androidNotificationChannelName: string;
+  androidNotificationIcon: string;
+  androidNotificationOngoing: boolean;
+  androidStopForegroundOnPause: boolean;
+  androidResumeOnClick: boolean;
+  androidNotificationClickStartsActivity: boolean;
+  androidShowNotificationBadge: boolean;
+  fastForwardIntervalMs: number;
+  rewindIntervalMs: number;
+  preloadArtwork: boolean;
+}
+
+/** The media-session service: registers the one handler and shows what it publishes. */
+export interface MediaSessionService {
+  init<H extends MediaSessionHandler>(builder: () => H, config: MediaSessionConfig): Promise<H>;
+}
+
+export interface AudioSessionConfig {
+  category: 'playback';
+  mode: 'spokenAudio';
+  contentType: 'speech';
+  usage: 'media';
+  focusGain: 'gain';
+  /** The app pauses by itself when asked to lower its volume. */
+  willPauseWhenDucked: boolean;
+}
+
+export interface AudioInterruptionEvent {
+  begin: boolean;
+  type: 'pause' | 'duck' | 'unknown';
+}
+
+/** Audio focus and routing: interruptions and headphones being unplugged. */
+export interface AudioSession {
+  configure(config: AudioSessionConfig): Promise<void>;
+  onInterruption(listener: (event: AudioInterruptionEvent) => void): () => void;
+  onBecomingNoisy(listener: () => void): () => void;
 }

@@ -1,0 +1,205 @@
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports.ts';
+
+export interface FetchHttpClientOptions {
+  /** Origin the paths are joined to; empty means the page's own origin. */
+  baseUrl: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Sent with every request; a multipart body drops the JSON content type for its own. */
+  defaultHeaders?: Record<string, string>;
+  fetch?: typeof fetch;
+}
+
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** A failure that is not JSON-shaped where JSON was announced: an ordinary failure, not a transport one. */
+class FormatException extends Error {
+  override name = 'FormatException';
+}
+
+/**
+ * The HTTP client on `fetch`. The browser does not expose the connect phase, so the wait for the
+ * answer's headers is bounded by the longer of the two time-outs, and every pause while the body
+ * streams in by the receive time-out. No hooks, no retries.
+ */
+export class FetchHttpClient implements HttpClient {
+  readonly baseUrl: string;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly defaultHeaders: Record<string, string>;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: FetchHttpClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 60_000;
+    this.defaultHeaders = options.defaultHeaders ?? { 'Content-Type': 'application/json' };
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The full address of a request: the path joined to the base address, then the query in order. */
+  resolveUrl(request: Pick<HttpRequest, 'url' | 'query'>): string {
+    let url = ABSOLUTE.test(request.url) ? request.url : this.origin() + request.url;
+    if (request.query?.length) {
+      const q = request.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+      url += (url.includes('?') ? '&' : '?') + q;
+    }
+    return url;
+  }
+
+  private origin(): string {
+    if (this.baseUrl) return this.baseUrl;
+    return typeof location !== 'undefined' ? location.origin : '';
+  }
+
+  async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    const url = this.resolveUrl(request);
+    const headers = new Headers(this.defaultHeaders);
+    for (const [k, v] of Object.entries(request.headers ?? {})) headers.set(k, v);
+
+    let body: BodyInit | undefined;
+    if (request.multipart) {
+      // fetch writes the multipart content type with its boundary itself.
+      headers.delete('Content-Type');
+      const form = new FormData();
+      for (const field of request.multipart) {
+        if ('value' in field) form.append(field.name, field.value);
+        else {
+          const blob =
+            field.contentType && field.file.type !== field.contentType
+              ? new Blob([field.file], { type: field.contentType })
+              : field.file;
+          form.append(field.name, blob, field.fileName);
+        }
+      }
+      body = form;
+    } else if (request.json !== undefined) {
+      body = JSON.stringify(request.json);
+    }
+
+    const receiveMs = request.receiveTimeoutMs ?? this.receiveTimeoutMs;
+    const connectMs = request.connectTimeoutMs ?? this.connectTimeoutMs;
+    const controller = new AbortController();
+    let failure: HttpError | undefined;
+    const abortWith = (e: HttpError) => {
+      failure ??= e;
+      controller.abort();
+    };
+    const onCallerAbort = () => abortWith(new HttpError('The request was cancelled', 'cancelled'));
+    if (request.signal?.aborted) onCallerAbort();
+    request.signal?.addEventListener('abort', onCallerAbort);
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, make: () => HttpError) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abortWith(make()), ms);
+    };
+
+    try {
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        throw new HttpError('Connection failed: the device is offline', 'network');
+      }
+      const headerWaitMs = Math.max(connectMs, receiveMs);
+      arm(headerWaitMs, () =>
+        connectMs >= receiveMs
+          ? new HttpError(`Connection timeout: no answer within ${seconds(connectMs)}`, 'connect-timeout')
+          : new HttpError(`Receive timeout: no answer within ${seconds(receiveMs)}`, 'receive-timeout'),
+      );
+      let res: Response;
+      try {
+        res = await this.fetchImpl(url, {
+          method: request.method,
+          headers,
+          body,
+          signal: controller.signal,
+          credentials: 'same-origin',
+        });
+      } catch (error) {
+        throw failure ?? new HttpError(`Connection failed: ${causeText(error)}`, 'network');
+      }
+
+      const receiveTimeout = () =>
+        new HttpError(`Receive timeout: nothing received for ${seconds(receiveMs)}`, 'receive-timeout');
+      arm(receiveMs, receiveTimeout);
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBody(res, request.onReceiveProgress, () => arm(receiveMs, receiveTimeout));
+      } catch (error) {
+        throw failure ?? new HttpError(`Connection lost while receiving: ${causeText(error)}`, 'network');
+      }
+
+      const responseHeaders: Record<string, string> = {};
+      res.headers.forEach((v, k) => (responseHeaders[k.toLowerCase()] = v));
+      const contentType = responseHeaders['content-type'] ?? '';
+      const type = request.responseType ?? 'json';
+      if (res.status < 200 || res.status > 299) {
+        // A refusal is reported by its status; a body that does not decode is kept as text.
+        let data: unknown;
+        try {
+          data = decode(bytes, type, contentType);
+        } catch {
+          data = new TextDecoder().decode(bytes);
+        }
+        throw HttpError.badStatus({ status: res.status, headers: responseHeaders, data });
+      }
+      return { status: res.status, headers: responseHeaders, data: decode(bytes, type, contentType) as T };
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
+function causeText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+  }
+  return String(error);
+}
+
+async function readBody(
+  res: Response,
+  onProgress: HttpRequest['onReceiveProgress'],
+  onChunk: () => void,
+): Promise<Uint8Array> {
+  const lengthHeader = res.headers.get('content-length');
+  const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onChunk();
+    onProgress?.(received, total);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+function decode(bytes: Uint8Array, type: 'json' | 'bytes' | 'text', contentType: string): unknown {
+  if (type === 'bytes') return bytes;
+  const text = new TextDecoder().decode(bytes);
+  if (type === 'text') return text;
+  if (!/[/+]json\b/i.test(contentType)) return text === '' ? null : text;
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(`The answer is not valid JSON: ${(error as Error).message}`);
+  }
+}

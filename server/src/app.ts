@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { HttpError } from './errors.ts';
+import { authRoutes } from './routes/auth.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +43,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.get('/api/health', async () => ({ success: true, status: 'ok' }));
+  await app.register(authRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -9,8 +9,20 @@ export interface Config {
   logLevel: string;
   /** Loopback web pages may be fetched only when a test turns this on. */
   allowLoopbackFetch: boolean;
-  /** Secret that keys the stored hashes of SMS codes. */
+  /** Secret that keys the stored hashes of SMS codes; empty: one is generated and kept in the data folder. */
   codeHashKey: string;
+  /** Worker threads of the local speech engine; 0: one per core. */
+  synthesisThreads: number;
+  /** Texts up to this many characters are synthesised inside the generate request. */
+  syncTextLength: number;
+  /** Longest text accepted for synthesis (413 beyond). */
+  maxTextLength: number;
+  /** Unfinished synthesis tasks one user may have at once. */
+  maxActiveTasksPerUser: number;
+  /** Requests for SMS codes accepted from one client address per hour. */
+  smsSendPerAddressPerHour: number;
+  /** Sign-in attempts accepted from one client address per hour. */
+  loginPerAddressPerHour: number;
   production: boolean;
 }
 
@@ -19,7 +31,8 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
 }
 
@@ -39,6 +52,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     allowLoopbackFetch: bool(env.LIREVO_ALLOW_LOOPBACK_FETCH, false),
     codeHashKey: env.LIREVO_CODE_HASH_KEY || '',
+    synthesisThreads: int(env.LIREVO_SYNTHESIS_THREADS, 0, 'LIREVO_SYNTHESIS_THREADS'),
+    syncTextLength: int(env.LIREVO_SYNC_TEXT_LENGTH, 300, 'LIREVO_SYNC_TEXT_LENGTH'),
+    maxTextLength: int(env.LIREVO_MAX_TEXT_LENGTH, 500_000, 'LIREVO_MAX_TEXT_LENGTH'),
+    maxActiveTasksPerUser: int(env.LIREVO_MAX_ACTIVE_TASKS_PER_USER, 3, 'LIREVO_MAX_ACTIVE_TASKS_PER_USER'),
+    smsSendPerAddressPerHour: int(
+      env.LIREVO_SMS_SEND_PER_ADDRESS_PER_HOUR,
+      30,
+      'LIREVO_SMS_SEND_PER_ADDRESS_PER_HOUR',
+    ),
+    loginPerAddressPerHour: int(
+      env.LIREVO_LOGIN_PER_ADDRESS_PER_HOUR,
+      60,
+      'LIREVO_LOGIN_PER_ADDRESS_PER_HOUR',
+    ),
     production,
     ...overrides,
   };

@@ -1,0 +1,228 @@
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import type { EngineVoice, SpeechEngine, SynthesisOptions, SynthesisResult, TextTiming } from '../types.ts';
+
+export const LOCAL_PROVIDER = 'espeak';
+
+/** MP3 output: mono, 16 kHz, 32 kbps is plenty for this speech and halves LAME's work against 22 kHz. */
+const SAMPLE_RATE = 16000;
+const KBPS = 32;
+const SAMPLES_PER_FRAME = 576; // MPEG-2 Layer III
+
+interface LocalVoice extends EngineVoice {
+  /** eSpeak NG voice name, with a variant after "+". */
+  espeak: string;
+  /** Words per minute; Chinese at eSpeak's default rate is slow, these give about 4.5 characters a second. */
+  rate: number;
+}
+
+const VOICES: LocalVoice[] = [
+  {
+    voice_id: 'cmn',
+    espeak: 'cmn',
+    rate: 205,
+    name: '普通话 男声',
+    language: 'zh-CN',
+    gender: 'male',
+    description: '本地合成的普通话男声，吐字清楚，语速自然，适合朗读中文文章。',
+  },
+  {
+    voice_id: 'cmn-f',
+    espeak: 'cmn+f3',
+    rate: 205,
+    name: '普通话 女声',
+    language: 'zh-CN',
+    gender: 'female',
+    description: '本地合成的普通话女声，音调明亮，适合朗读中文文章和小说。',
+  },
+  {
+    voice_id: 'yue',
+    espeak: 'yue',
+    rate: 180,
+    name: '粤语 男声',
+    language: 'zh-HK',
+    gender: 'male',
+    description: '本地合成的粤语男声，适合朗读粤语和繁体中文内容。',
+  },
+  {
+    voice_id: 'yue-f',
+    espeak: 'yue+f3',
+    rate: 180,
+    name: '粤语 女声',
+    language: 'zh-HK',
+    gender: 'female',
+    description: '本地合成的粤语女声，适合朗读粤语和繁体中文内容。',
+  },
+  {
+    voice_id: 'en-US',
+    espeak: 'en-US',
+    rate: 175,
+    name: '美式英语 男声',
+    language: 'en-US',
+    gender: 'male',
+    description: '本地合成的美式英语男声，适合朗读英文文章。',
+  },
+  {
+    voice_id: 'en-US-f',
+    espeak: 'en-US+f3',
+    rate: 175,
+    name: '美式英语 女声',
+    language: 'en-US',
+    gender: 'female',
+    description: '本地合成的美式英语女声，适合朗读英文文章。',
+  },
+].map((v) => ({ ...v, tier: 'basic', provider: LOCAL_PROVIDER }) as LocalVoice);
+
+interface WorkerResult {
+  mp3: Uint8Array;
+  frames: number;
+  /** End of each text in output samples, before the MP3 delay. */
+  ends: number[];
+  delay: number;
+}
+
+export interface EspeakEngineOptions {
+  threads?: number;
+}
+
+/** eSpeak NG in a pool of worker threads; each batch of sentences becomes one MP3 stream, joined in order. */
+export class EspeakEngine implements SpeechEngine {
+  readonly provider = LOCAL_PROVIDER;
+  readonly threads: number;
+  private pool: Piscina | null = null;
+  private available: Promise<LocalVoice[]> | null = null;
+
+  constructor(options: EspeakEngineOptions = {}) {
+    this.threads = Math.max(1, options.threads || os.availableParallelism());
+  }
+
+  private getPool(): Piscina {
+    if (!this.pool) {
+      this.pool = new Piscina({
+        filename: fileURLToPath(new URL('./espeak_worker.mjs', import.meta.url)),
+        minThreads: 1,
+        maxThreads: this.threads,
+        // Loading eSpeak's data takes a moment: keep warm threads around between requests.
+        idleTimeout: 10 * 60 * 1000,
+      });
+    }
+    return this.pool;
+  }
+
+  async voices(): Promise<EngineVoice[]> {
+    const list = await this.availableVoices();
+    return list.map((v) => {
+      const { espeak: _e, rate: _r, ...voice } = v;
+      return voice;
+    });
+  }
+
+  private availableVoices(): Promise<LocalVoice[]> {
+    if (!this.available) {
+      this.available = (async () => {
+        // Lists only the voices that really produce sound here.
+        const probes = await Promise.all(
+          VOICES.map((v) =>
+            this.runBatch(v, [v.language.startsWith('en') ? 'Hello.' : '你好。']).then(
+              (r) => r.frames > 0,
+              () => false,
+            ),
+          ),
+        );
+        return VOICES.filter((_, i) => probes[i]);
+      })();
+      this.available.catch(() => {
+        this.available = null;
+      });
+    }
+    return this.available;
+  }
+
+  private runBatch(voice: LocalVoice, texts: string[], signal?: AbortSignal): Promise<WorkerResult> {
+    return this.getPool().run(
+      { op: 'synthesize', voice: voice.espeak, rate: voice.rate, texts, sampleRate: SAMPLE_RATE, kbps: KBPS },
+      { signal },
+    );
+  }
+
+  async warmUp(): Promise<void> {
+    await this.availableVoices();
+    // Every thread loads eSpeak once; a short sentence each gets the compiled code warm as well.
+    const voice = VOICES[0];
+    await Promise.all(Array.from({ length: this.threads }, () => this.runBatch(voice, ['你好，欢迎使用。'])));
+  }
+
+  async synthesize(
+    texts: string[],
+    voiceId: string,
+    options: SynthesisOptions = {},
+  ): Promise<SynthesisResult> {
+    const voice = (await this.availableVoices()).find((v) => v.voice_id === voiceId);
+    if (!voice) throw new Error(`unknown voice ${voiceId}`);
+    const batches = makeBatches(texts, this.threads);
+    let done = 0;
+    const results = await Promise.all(
+      batches.map(async (b) => {
+        const r = await this.runBatch(voice, texts.slice(b.start, b.end), options.signal);
+        done += b.end - b.start;
+        options.onProgress?.({ done, total: texts.length });
+        return r;
+      }),
+    );
+    return joinBatches(results);
+  }
+
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    this.available = null;
+    await pool?.destroy();
+  }
+}
+
+/**
+ * Cuts the texts into consecutive batches: several per thread so that threads finish together and progress
+ * moves, but not tiny ones, as every batch adds the encoder's start-up delay to the audio.
+ */
+export function makeBatches(texts: string[], threads: number): { start: number; end: number }[] {
+  const total = texts.reduce((n, t) => n + t.length, 0);
+  const target = Math.min(800, Math.max(40, Math.ceil(total / (threads * 4))));
+  const batches: { start: number; end: number }[] = [];
+  let start = 0;
+  let size = 0;
+  texts.forEach((t, i) => {
+    size += t.length;
+    if (size >= target || i === texts.length - 1) {
+      batches.push({ start, end: i + 1 });
+      start = i + 1;
+      size = 0;
+    }
+  });
+  return batches;
+}
+
+/** Joins the batches' MP3 streams (each stands alone: LAME's bit reservoir is off) and times every text. */
+export function joinBatches(results: WorkerResult[]): SynthesisResult {
+  const timings: TextTiming[] = [];
+  let offset = 0; // samples of the joined stream before the current batch
+  for (const r of results) {
+    let prev = 0;
+    for (const end of r.ends) {
+      timings.push({ beginMs: toMs(offset + r.delay + prev), endMs: toMs(offset + r.delay + end) });
+      prev = end;
+    }
+    offset += r.frames * SAMPLES_PER_FRAME;
+  }
+  const durationMs = toMs(offset);
+  // Pauses and the encoder's padding belong to the sentence before them, so the segments meet.
+  for (let i = 0; i < timings.length; i++) {
+    timings[i].endMs = i + 1 < timings.length ? timings[i + 1].beginMs : durationMs;
+  }
+  if (timings.length) timings[0].beginMs = 0;
+  return { mp3: Buffer.concat(results.map((r) => r.mp3)), durationMs, timings };
+}
+
+function toMs(samples: number): number {
+  return Math.round((samples * 1000) / SAMPLE_RATE);
+}

@@ -1,0 +1,197 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Selectable } from 'kysely';
+import type { Config } from '../config.ts';
+import { HttpError } from '../errors.ts';
+import type { Db } from '../store/database.ts';
+import type { UsersTable } from '../store/schema.ts';
+import type { SmsSender } from './sms.ts';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const CODES_PER_HOUR = 5;
+export const CODES_PER_DAY = 10;
+export const MAX_CODE_TRIES = 5;
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+/** Mainland China mobile numbers. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const CODE_PATTERN = /^\d{6}$/;
+
+export type UserRow = Selectable<UsersTable>;
+
+/** The user record as the app reads it. */
+export function userJson(user: UserRow) {
+  return {
+    user_id: user.id,
+    username: user.username,
+    phone: user.phone,
+    created_at: user.created_at,
+    language: user.language,
+  };
+}
+
+/**
+ * The key of the code hashes: the setting when given, otherwise one generated on first start and kept in the
+ * data folder, so that no built-in secret exists.
+ */
+export function resolveCodeHashKey(config: Config): Buffer {
+  if (config.codeHashKey) return Buffer.from(config.codeHashKey, 'utf8');
+  const file = path.join(config.dataDir, 'secrets', 'code-hash.key');
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return Buffer.from(existing, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const key = crypto.randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, key + '\n', { mode: 0o600 });
+  return Buffer.from(key, 'utf8');
+}
+
+function retryAfter(untilMs: number, now: number): HttpError {
+  const seconds = Math.max(1, Math.ceil((untilMs - now) / 1000));
+  return new HttpError(429, `Too many codes requested; try again in ${seconds} s`, {
+    'retry-after': String(seconds),
+  });
+}
+
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly key: Buffer,
+    private readonly sender: SmsSender,
+  ) {}
+
+  private hashCode(phone: string, code: string): string {
+    return crypto.createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex');
+  }
+
+  /**
+   * Issues a new code for `phone` within the spacing and the hourly and daily caps, voiding any earlier one.
+   * Whether the number belongs to a user plays no part.
+   */
+  async sendCode(phone: string, now = Date.now()): Promise<void> {
+    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const id = await this.db.transaction().execute(async (trx) => {
+      const recent = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .where('created_at', '>', now - DAY)
+        .orderBy('created_at', 'asc')
+        .execute();
+      const last = recent[recent.length - 1];
+      if (last && now - last.created_at < RESEND_INTERVAL_MS) {
+        throw retryAfter(last.created_at + RESEND_INTERVAL_MS, now);
+      }
+      const lastHour = recent.filter((r) => r.created_at > now - HOUR);
+      if (lastHour.length >= CODES_PER_HOUR) throw retryAfter(lastHour[0].created_at + HOUR, now);
+      if (recent.length >= CODES_PER_DAY) throw retryAfter(recent[0].created_at + DAY, now);
+      await trx
+        .updateTable('sms_codes')
+        .set({ attempts: MAX_CODE_TRIES })
+        .where('phone', '=', phone)
+        .where('used_at', 'is', null)
+        .execute();
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          code_hash: this.hashCode(phone, code),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await this.sender.send(phone, code);
+    } catch (err) {
+      // A code that never left does not count against the caps.
+      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+      throw err;
+    }
+  }
+
+  /** True once for the newest live code of `phone`; a wrong guess uses up one of its tries. */
+  async checkCode(phone: string, code: string, now = Date.now()): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash'])
+        .where('phone', '=', phone)
+        .where('used_at', 'is', null)
+        .where('attempts', '<', MAX_CODE_TRIES)
+        .where('expires_at', '>', now)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!row) return false;
+      const given = Buffer.from(this.hashCode(phone, code), 'hex');
+      const stored = Buffer.from(row.code_hash, 'hex');
+      if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
+        await trx
+          .updateTable('sms_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', row.id)
+          .execute();
+        return false;
+      }
+      await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
+      return true;
+    });
+  }
+
+  async getUser(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async findOrCreateByPhone(phone: string): Promise<UserRow> {
+    const existing = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (existing) return existing;
+    return this.db
+      .insertInto('users')
+      .values({ username: `用户${phone.slice(-4)}`, phone, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ phone }))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** The user of an identity at another provider, linked by phone number when the provider gives one. */
+  async findOrCreateByIdentity(provider: string, subject: string, phone?: string | null): Promise<UserRow> {
+    return this.db.transaction().execute(async (trx) => {
+      const link = await trx
+        .selectFrom('user_identities')
+        .innerJoin('users', 'users.id', 'user_identities.user_id')
+        .selectAll('users')
+        .where('provider', '=', provider)
+        .where('subject', '=', subject)
+        .executeTakeFirst();
+      if (link) return link;
+      let user = phone
+        ? await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+        : undefined;
+      if (!user) {
+        const inserted = await trx
+          .insertInto('users')
+          .values({ username: '', phone: phone ?? null, created_at: new Date().toISOString() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const username = phone ? `用户${phone.slice(-4)}` : `用户${inserted.id}`;
+        await trx.updateTable('users').set({ username }).where('id', '=', inserted.id).execute();
+        user = { ...inserted, username };
+      }
+      await trx.insertInto('user_identities').values({ provider, subject, user_id: user.id }).execute();
+      return user;
+    });
+  }
+}

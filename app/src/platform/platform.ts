@@ -1,4 +1,10 @@
 import type {
+  AppSettings,
+  DocumentViews,
+  FilePicker,
+  ImagePicker,
+  Permissions,
+  WordTextExtractor,
   AppCloser,
   CrashReporter,
   DocumentsDirectory,
@@ -14,6 +20,12 @@ import { WebStatusBar } from './web/status_bar.ts';
 import { WebAppCloser } from './web/app_closer.ts';
 import { FetchHttpClient } from './web/fetch_http_client.ts';
 import { EspeakTextToSpeechEngine } from './web/tts/espeak_engine.ts';
+import { WebFilePicker } from './web/file_picker.ts';
+import { WebImagePicker } from './web/image_picker.ts';
+import { WebPermissions } from './web/permissions.ts';
+import { WebAppSettings } from './web/app_settings.ts';
+import { WebWordTextExtractor } from './web/word_text.ts';
+import { webDocumentViews } from './web/document_views.tsx';
 
 /** The adapters the running app uses; services take them from here on first use. */
 export interface Platform {
@@ -24,6 +36,12 @@ export interface Platform {
   appCloser: AppCloser;
   http: HttpClient;
   tts: TextToSpeechEngine;
+  filePicker: FilePicker;
+  imagePicker: ImagePicker;
+  permissions: Permissions;
+  appSettings: AppSettings;
+  wordText: WordTextExtractor;
+  documentViews: DocumentViews;
 }
 
 let current: Partial<Platform> = {};
@@ -54,6 +72,24 @@ export const platform: Platform = {
   },
   get tts() {
     return lazy('tts', () => new EspeakTextToSpeechEngine(platform.documents));
+  },
+  get filePicker() {
+    return lazy('filePicker', () => new WebFilePicker());
+  },
+  get imagePicker() {
+    return lazy('imagePicker', () => new WebImagePicker());
+  },
+  get permissions() {
+    return lazy('permissions', () => new WebPermissions());
+  },
+  get appSettings() {
+    return lazy('appSettings', () => new WebAppSettings());
+  },
+  get wordText() {
+    return lazy('wordText', () => new WebWordTextExtractor());
+  },
+  get documentViews() {
+    return lazy('documentViews', () => webDocumentViews);
   },
 };
 

@@ -58,7 +58,7 @@ if (want('lint')) {
   if (!run('prettier', bin('prettier'), ['--check', '.', '--log-level', 'warn'])) failed += 1;
 }
 if (want('types')) {
-  for (const ws of ['common', 'app', 'server', 'e2e']) {
+  for (const ws of ['common', 'app', 'server', 'e2e', 'bench']) {
     if (!run(`typecheck ${ws}`, bin('tsc'), ['-p', ws])) failed += 1;
   }
 }

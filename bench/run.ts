@@ -1,0 +1,13 @@
+// Benchmarks, never part of `npm test`: `npm run bench` runs all, `npm run bench -- <name>` one.
+import { runAppStartBench } from './app/start.ts';
+
+const benches: Record<string, () => Promise<void>> = {
+  app: runAppStartBench,
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, run] of Object.entries(benches)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  console.log(`\n##### ${name}`);
+  await run();
+}

@@ -91,11 +91,12 @@ async function coldStart(url: string, readySelector: string): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
+// Markers from each library's own code (not from the names of lazily loaded chunks).
 const heavy: [string, RegExp][] = [
-  ['pdf.js', /pdfjs|PDFDocumentProxy|GlobalWorkerOptions/],
-  ['epub.js', /epubjs|EpubCFI/],
-  ['mammoth', /mammoth|extractRawText/],
-  ['speech engine', /espeak|eSpeakNG/],
+  ['pdf.js', /PDFDocumentProxy/],
+  ['epub.js', /EpubCFI/],
+  ['mammoth', /word\/document\.xml/],
+  ['speech engine', /espeak-ng\.data/],
 ];
 
 export async function runAppStartBench(): Promise<void> {

@@ -6,6 +6,8 @@ import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { HttpError } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
+import uploadRoutes from './routes/upload.ts';
+import submitUrlRoutes from './routes/submit_url.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +46,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.get('/api/health', async () => ({ success: true, status: 'ok' }));
   await app.register(authRoutes);
+  await app.register(uploadRoutes);
+  await app.register(submitUrlRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

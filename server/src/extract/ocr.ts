@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { joinLines, joinParagraphs } from './text.ts';
+
+const require = createRequire(import.meta.url);
+
+/** A folder holding both packaged traineddata files, as tesseract.js wants them side by side. */
+function prepareLangFolder(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  for (const lang of ['chi_sim', 'eng']) {
+    const pkg = path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`));
+    const source = path.join(pkg, '4.0.0_best_int', `${lang}.traineddata.gz`);
+    const target = path.join(folder, `${lang}.traineddata.gz`);
+    const stat = fs.statSync(target, { throwIfNoEntry: false });
+    if (!stat || stat.size !== fs.statSync(source).size) fs.copyFileSync(source, target);
+  }
+  return folder;
+}
+
+export class OcrTimeoutError extends Error {}
+
+interface Waiter {
+  resolve: (worker: Worker) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Warm tesseract workers, started on first use up to `size` and kept for later requests. A job that
+ * overruns its time has its worker terminated, so one bad image cannot wedge the pool.
+ */
+export class OcrPool {
+  private idle: Worker[] = [];
+  private all = new Set<Worker>();
+  private starting = 0;
+  private waiters: Waiter[] = [];
+  private closed = false;
+  private langPath: string | null = null;
+
+  constructor(
+    private readonly langFolder: string,
+    readonly size = Math.max(1, Math.min(3, os.availableParallelism() - 1)),
+    private readonly jobTimeoutMs = 60_000,
+  ) {}
+
+  /** Recognised text of an encoded image: paragraphs separated by a blank line. */
+  async recognize(image: Buffer): Promise<string> {
+    const worker = await this.acquire();
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    try {
+      const result = await Promise.race([
+        worker.recognize(image, {}, { text: true, blocks: true }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            timedOut = true;
+            reject(new OcrTimeoutError('Text recognition took too long'));
+          }, this.jobTimeoutMs);
+        }),
+      ]);
+      const blocks = result.data.blocks ?? [];
+      if (blocks.length === 0)
+        return joinParagraphs(result.data.text.split(/\n\s*\n/).map((p) => joinLines(p.split('\n'))));
+      const paragraphs: string[] = [];
+      for (const block of blocks)
+        for (const p of block.paragraphs) paragraphs.push(joinLines(p.text.split('\n')));
+      return joinParagraphs(paragraphs);
+    } finally {
+      clearTimeout(timer);
+      if (timedOut) this.discard(worker);
+      else this.release(worker);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const w of this.waiters.splice(0)) w.reject(new Error('The text recognizer is shutting down'));
+    const workers = [...this.all];
+    this.all.clear();
+    this.idle = [];
+    await Promise.allSettled(workers.map((w) => w.terminate()));
+  }
+
+  private async acquire(): Promise<Worker> {
+    if (this.closed) throw new Error('The text recognizer is shutting down');
+    const ready = this.idle.pop();
+    if (ready) return ready;
+    const waiting = new Promise<Worker>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    if (this.all.size + this.starting < this.size) void this.startWorker();
+    return waiting;
+  }
+
+  private async startWorker(): Promise<void> {
+    this.starting++;
+    try {
+      this.langPath ??= prepareLangFolder(this.langFolder);
+      const worker = await createWorker(['chi_sim', 'eng'], OEM.LSTM_ONLY, {
+        langPath: this.langPath,
+        cacheMethod: 'none',
+        gzip: true,
+      });
+      await worker.setParameters({ preserve_interword_spaces: '1' });
+      this.starting--;
+      if (this.closed) {
+        await worker.terminate();
+        return;
+      }
+      this.all.add(worker);
+      this.release(worker);
+    } catch (error) {
+      this.starting--;
+      // Without any worker the waiting jobs would wait forever.
+      if (this.all.size + this.starting === 0) {
+        for (const w of this.waiters.splice(0))
+          w.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  }
+
+  private release(worker: Worker): void {
+    if (!this.all.has(worker)) return;
+    const waiter = this.waiters.shift();
+    if (waiter) waiter.resolve(worker);
+    else this.idle.push(worker);
+  }
+
+  private discard(worker: Worker): void {
+    this.all.delete(worker);
+    void worker.terminate().catch(() => undefined);
+    if (this.waiters.length > 0 && !this.closed) void this.startWorker();
+  }
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { HttpError } from '../errors.ts';
+import { ExtractionService, MAX_UPLOAD_BYTES } from '../services/extraction.ts';
+import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
+
+export const MAX_IMAGES_PER_REQUEST = 20;
+export const MAX_IMAGES_TOTAL_BYTES = 60 * 1024 * 1024;
+
+function intField(fields: Map<string, string>, name: string): number | null {
+  const raw = fields.get(name);
+  if (raw === undefined || raw.trim() === '') return null;
+  if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw new HttpError(400, `${name} must be a whole number`);
+  return Number.parseInt(raw, 10);
+}
+
+interface Form {
+  fields: Map<string, string>;
+  files: Buffer[];
+}
+
+/** Reads a whole form; every file part named `fileField` is kept in order, the others are drained. */
+async function readForm(
+  request: FastifyRequest,
+  fileField: string,
+  maxFiles: number,
+  maxTotal: number,
+): Promise<Form> {
+  if (!request.isMultipart()) throw new HttpError(400, 'The request is not a multipart form');
+  const fields = new Map<string, string>();
+  const files: Buffer[] = [];
+  let total = 0;
+  const parts = request.parts({
+    limits: {
+      fileSize: MAX_UPLOAD_BYTES,
+      files: maxFiles + 5,
+      fields: 20,
+      fieldSize: 4096,
+      parts: maxFiles + 25,
+    },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const buf = await part.toBuffer();
+      if (part.fieldname !== fileField) continue;
+      total += buf.length;
+      if (files.length >= maxFiles) throw new HttpError(400, `At most ${maxFiles} files can be sent at once`);
+      if (total > maxTotal) throw new HttpError(413, `The files are larger than ${maxTotal} bytes together`);
+      files.push(buf);
+    } else {
+      fields.set(part.fieldname, String(part.value));
+    }
+  }
+  return { fields, files };
+}
+
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  await useErrorBodies(app);
+  await app.register(multipart);
+  const service = new ExtractionService(app.config);
+  app.addHook('onClose', async () => service.close());
+
+  app.post('/api/upload', { config: rateLimitConfig(app) }, async (request) => {
+    const { fields, files } = await readForm(request, 'file', 1, MAX_UPLOAD_BYTES);
+    if (files.length === 0) throw new HttpError(400, 'No file was sent (the form needs a part named "file")');
+    return service.extractUpload({
+      fileType: fields.get('file_type') ?? null,
+      file: files[0],
+      startPage: intField(fields, 'start_page'),
+      endPage: intField(fields, 'end_page'),
+      chapterIndex: intField(fields, 'chapter_index'),
+    });
+  });
+
+  app.post('/api/upload/images', { config: rateLimitConfig(app) }, async (request) => {
+    const { files } = await readForm(request, 'files', MAX_IMAGES_PER_REQUEST, MAX_IMAGES_TOTAL_BYTES);
+    if (files.length === 0)
+      throw new HttpError(400, 'No images were sent (the form needs parts named "files")');
+    return { text: await service.recognizeImages(files) };
+  });
+}

@@ -1,0 +1,171 @@
+/**
+ * The speech worker: one eSpeak NG instance, so synthesis (which blocks its thread) never freezes
+ * the page. The engine and its 24 MB of voice data load on the first request.
+ */
+import createModule, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
+import { espeakLanguageToLocale, localeToEspeakLanguage } from './locale.ts';
+import { encodeWav, wavHeader } from './wav.ts';
+import espeakPackage from '@echogarden/espeak-ng-emscripten/package.json';
+import type { VoiceChoice, WorkerRequest, WorkerResponse, WorkerVoice } from './protocol.ts';
+
+interface SyncHandle {
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+const scope = self as unknown as {
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+const dataCacheName = `lirevo-espeak-ng-${espeakPackage.version}`;
+
+/**
+ * The engine fetches its 24 MB data file with a plain fetch; keep it in Cache Storage so a second
+ * visit reads it from the device instead of revalidating or downloading it again.
+ */
+function cacheDataFile(): void {
+  const plain = self.fetch.bind(self);
+  if (typeof caches === 'undefined') return;
+  self.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.endsWith('/espeak-ng.data')) return plain(input, init);
+    try {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('lirevo-espeak-ng-') && name !== dataCacheName) await caches.delete(name);
+      }
+      const cache = await caches.open(dataCacheName);
+      const hit = await cache.match(url);
+      if (hit) return hit;
+      const response = await plain(input, init);
+      if (response.ok) await cache.put(url, response.clone());
+      return response;
+    } catch {
+      return plain(input, init);
+    }
+  };
+}
+cacheDataFile();
+
+let engine: Promise<ESpeakNGWorker> | null = null;
+let voiceList: { name: string; identifier: string; locale: string }[] = [];
+
+function getEngine(): Promise<ESpeakNGWorker> {
+  engine ??= createModule().then((m) => {
+    const w = new m.eSpeakNGWorker();
+    voiceList = w.list_voices().map((v) => ({
+      name: v.name,
+      identifier: v.identifier,
+      locale: espeakLanguageToLocale(v.languages[0]?.name ?? v.identifier.split('/').pop() ?? ''),
+    }));
+    return w;
+  });
+  engine.catch(() => (engine = null));
+  return engine;
+}
+
+function chooseVoice(w: ESpeakNGWorker, choice: VoiceChoice): void {
+  const byName = choice.voiceName ? voiceList.find((v) => v.name === choice.voiceName) : undefined;
+  if (byName && w.set_voice(byName.identifier) === 0) return;
+  if (choice.locale) {
+    const exact = voiceList.find((v) => v.locale.toLowerCase() === choice.locale!.toLowerCase());
+    if (exact && w.set_voice(exact.identifier) === 0) return;
+    if (w.set_voice(localeToEspeakLanguage(choice.locale)) === 0) return;
+  }
+  throw new Error(`Unknown voice: ${choice.voiceName ?? ''} (${choice.locale ?? ''})`);
+}
+
+async function openSyncFile(folder: string, segments: string[]): Promise<SyncHandle | null> {
+  const root = await navigator.storage.getDirectory();
+  let dir = await root.getDirectoryHandle(folder, { create: true });
+  const dirs = segments.slice(0, -1);
+  for (const s of dirs) dir = await dir.getDirectoryHandle(s, { create: true });
+  const file = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+  const open = (file as unknown as { createSyncAccessHandle?: () => Promise<SyncHandle> })
+    .createSyncAccessHandle;
+  return open ? open.call(file) : null;
+}
+
+async function synthFile(req: Extract<WorkerRequest, { op: 'synthFile' }>): Promise<WorkerResponse> {
+  const w = await getEngine();
+  chooseVoice(w, req);
+  const rate = w.get_samplerate();
+  const handle = await openSyncFile(req.folder, req.segments);
+  if (!handle) {
+    // No synchronous file access here: hand the whole file back for the page to write.
+    const samples = collect(w, req.text);
+    const wav = encodeWav(samples, rate);
+    return { id: req.id, ok: true, bytes: wav.byteLength, wav };
+  }
+  try {
+    handle.truncate(0);
+    let at = 44;
+    handle.write(wavHeader(rate, 0), { at: 0 });
+    w.synthesize(req.text, (chunk) => {
+      at += handle.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), { at });
+      return 0;
+    });
+    const dataBytes = at - 44;
+    // An utterance without a single sample is left as an empty file, so the caller sees it failed.
+    if (dataBytes === 0) handle.truncate(0);
+    else handle.write(wavHeader(rate, dataBytes), { at: 0 });
+    handle.flush();
+    return { id: req.id, ok: true, bytes: dataBytes === 0 ? 0 : at };
+  } finally {
+    handle.close();
+  }
+}
+
+function collect(w: ESpeakNGWorker, text: string): Int16Array {
+  const chunks: Int16Array[] = [];
+  let total = 0;
+  w.synthesize(text, (chunk) => {
+    chunks.push(chunk);
+    total += chunk.length;
+    return 0;
+  });
+  const out = new Int16Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerResponse> {
+  switch (req.op) {
+    case 'voices': {
+      await getEngine();
+      const voices: WorkerVoice[] = voiceList.map((v) => ({ name: v.name, locale: v.locale }));
+      return { id: req.id, ok: true, voices };
+    }
+    case 'synthFile':
+      return synthFile(req);
+    case 'synth': {
+      const w = await getEngine();
+      chooseVoice(w, req);
+      return { id: req.id, ok: true, samples: collect(w, req.text), sampleRate: w.get_samplerate() };
+    }
+  }
+}
+
+// Requests run one at a time, in the order they came.
+let queue: Promise<unknown> = Promise.resolve();
+scope.onmessage = (event) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let res: WorkerResponse;
+    try {
+      res = await handle(req);
+    } catch (e) {
+      res = { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    const transfer: Transferable[] = [];
+    if ('samples' in res) transfer.push(res.samples.buffer);
+    if ('wav' in res && res.wav) transfer.push(res.wav.buffer);
+    scope.postMessage(res, transfer);
+  });
+};

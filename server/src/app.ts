@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { HttpError } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
+import { privacyPolicyRoutes } from './routes/privacy_policy.ts';
 import uploadRoutes from './routes/upload.ts';
 import submitUrlRoutes from './routes/submit_url.ts';
 
@@ -46,6 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.get('/api/health', async () => ({ success: true, status: 'ok' }));
   await app.register(authRoutes);
+  await app.register(privacyPolicyRoutes);
   await app.register(uploadRoutes);
   await app.register(submitUrlRoutes);
 

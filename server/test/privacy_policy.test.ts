@@ -1,0 +1,23 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestApp } from './helpers.ts';
+
+describe('GET /privacy-policy', () => {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+
+  it('serves a Chinese page sized for a phone that names what stays on the device and what is sent', async () => {
+    const t = await makeTestApp();
+    close = t.close;
+    const res = await t.app.inject({ method: 'GET', url: '/privacy-policy' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('<html lang="zh-CN">');
+    expect(res.body).toContain('name="viewport" content="width=device-width');
+    for (const topic of ['保存在您设备上的信息', '发送到服务器的信息', '手机号', '清除缓存', '注销账户']) {
+      expect(res.body).toContain(topic);
+    }
+  });
+});

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * eSpeak NG loads its voice data (24 MB) from beside its script at run time, so the bundler never
@@ -27,7 +28,48 @@ function espeakData(): Plugin {
 const backend = process.env.LIREVO_DEV_BACKEND || 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), espeakData()],
+  plugins: [
+    react(),
+    espeakData(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Lirevo',
+        short_name: 'Lirevo',
+        description: '把文字、文档、图片和网页读给你听',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#EEEFDF',
+        theme_color: '#2196F3',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,woff2,webmanifest}'],
+        // The speech engine is large and only some people use it: cache it when first loaded.
+        globIgnores: ['**/*espeak*'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/privacy-policy/, /^\/docs/],
+        runtimeCaching: [
+          // The API is never cached.
+          { urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && /espeak/i.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lirevo-speech-engine', expiration: { maxEntries: 20 } },
+          },
+        ],
+      },
+    }),
+  ],
   // The speech engine is an ES module that finds its data file through import.meta.url.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@echogarden/espeak-ng-emscripten'] },

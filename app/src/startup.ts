@@ -1,5 +1,6 @@
 import { platform } from './platform/platform.ts';
 import type { ScreenHost } from './screen/host.ts';
+import { checkPrivacyConsent } from './widgets/privacy_consent_dialog.tsx';
 
 /**
  * The services the start-up sequence calls, one per step. The playback handler, the user session
@@ -26,6 +27,6 @@ export function defaultStartupSteps(): StartupSteps {
     async registerPlaybackHandler() {},
     makeStatusBarTransparent: () => platform.statusBar.setTransparent(),
     async initUserSession() {},
-    async checkPrivacyConsent() {},
+    checkPrivacyConsent: (host, app) => checkPrivacyConsent(host, app),
   };
 }

@@ -1,4 +1,6 @@
 import type { ReactElement } from 'react';
+import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
+import { UserAgreementPage } from './user_agreement_page.tsx';
 
 /** Every page of the stack; `host.push(path, args)` opens one. Pages add themselves here. */
 export interface PageRoute {
@@ -6,4 +8,7 @@ export interface PageRoute {
   element: ReactElement;
 }
 
-export const pageRoutes: PageRoute[] = [];
+export const pageRoutes: PageRoute[] = [
+  { path: '/legal/privacy', element: <PrivacyPolicyPage /> },
+  { path: '/legal/agreement', element: <UserAgreementPage /> },
+];

@@ -1,0 +1,25 @@
+/** Build settings the legal texts and the settings screen show. */
+
+const DEFAULT_SUPPORT_EMAIL = 'support@lirevo.app';
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The website: `VITE_WEBSITE_URL`, else the origin the app was loaded from (our server). */
+export function websiteUrl(): string {
+  const configured = (import.meta.env.VITE_WEBSITE_URL ?? '').trim();
+  if (configured) return trimSlash(configured);
+  return typeof location === 'undefined' ? '' : location.origin;
+}
+
+export function privacyPolicyUrl(): string {
+  return `${websiteUrl()}/privacy-policy`;
+}
+
+export function supportEmail(): string {
+  return (import.meta.env.VITE_SUPPORT_EMAIL ?? '').trim() || DEFAULT_SUPPORT_EMAIL;
+}
+
+export const PRIVACY_POLICY_ROUTE = '/legal/privacy';
+export const USER_AGREEMENT_ROUTE = '/legal/agreement';

@@ -1,0 +1,69 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { ScreenState } from '../screen/screen_state.ts';
+import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
+import { privacyPolicyUrl } from './legal_links.ts';
+import './legal_pages.css';
+
+/** The page takes no arguments and closes with no result. */
+export type PrivacyPolicyPageArgs = undefined;
+
+export class PrivacyPolicyPageState extends ScreenState {
+  isLoading = true;
+
+  /** The web view finished, failed, or answered an HTTP error: whatever it shows stays. */
+  _onLoadStop(): void {
+    if (!this.isLoading) return;
+    this.setState(() => (this.isLoading = false));
+  }
+
+  _close(): void {
+    this.host.pop();
+  }
+}
+
+/** The privacy policy from the website, in a web view, with a spinner until it has loaded. */
+export function PrivacyPolicyPage() {
+  usePageArgs<PrivacyPolicyPageArgs>();
+  const state = useScreenState((host) => new PrivacyPolicyPageState(host));
+  return (
+    <IonPage className="legal-page" data-testid="privacy-policy-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="legal-page__toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => state._close()} aria-label="返回" data-testid="legal-back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="legal-page__title">隐私政策</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="privacy-policy__content">
+        <iframe
+          className="privacy-policy__web-view"
+          title="隐私政策"
+          src={privacyPolicyUrl()}
+          onLoad={() => state._onLoadStop()}
+          onError={() => state._onLoadStop()}
+          data-testid="privacy-policy-web-view"
+        />
+        {state.isLoading && (
+          <div className="privacy-policy__loading" data-testid="privacy-policy-loading">
+            <IonSpinner name="circular" />
+            <p>加载隐私政策中...</p>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

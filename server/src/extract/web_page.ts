@@ -75,6 +75,10 @@ export async function checkTarget(raw: string | URL, options: FetchOptions): Pro
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw refused('Only http and https addresses can be fetched');
   if (url.username || url.password) throw refused('Addresses with credentials are not allowed');
+  const standardPort = url.port === '' || url.port === '80' || url.port === '443';
+  // Refused before any lookup, so that a refused address causes no traffic at all.
+  if (!standardPort && !options.allowLoopback)
+    throw refused('Only the standard ports 80 and 443 can be fetched');
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   let addresses: { address: string; family: number }[];
   if (net.isIP(host)) addresses = [{ address: host, family: net.isIP(host) }];
@@ -90,8 +94,7 @@ export async function checkTarget(raw: string | URL, options: FetchOptions): Pro
     if (!allowedAddress(address, options))
       throw refused('The address points to a private or reserved network');
   }
-  const loopbackForTests = options.allowLoopback && classifyAddress(addresses[0].address) === 'loopback';
-  if (url.port !== '' && url.port !== '80' && url.port !== '443' && !loopbackForTests) {
+  if (!standardPort && !addresses.every((a) => classifyAddress(a.address) === 'loopback')) {
     throw refused('Only the standard ports 80 and 443 can be fetched');
   }
   return { url, address: addresses[0].address, family: addresses[0].family };

@@ -1,4 +1,5 @@
 import { platform } from './platform/platform.ts';
+import { registerPlaybackHandler } from './services/audio_service.ts';
 import type { ScreenHost } from './screen/host.ts';
 import { checkPrivacyConsent } from './widgets/privacy_consent_dialog.tsx';
 
@@ -24,7 +25,7 @@ export interface ConsentGateHost {
 
 export function defaultStartupSteps(): StartupSteps {
   return {
-    async registerPlaybackHandler() {},
+    registerPlaybackHandler,
     makeStatusBarTransparent: () => platform.statusBar.setTransparent(),
     async initUserSession() {},
     checkPrivacyConsent: (host, app) => checkPrivacyConsent(host, app),

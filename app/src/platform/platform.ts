@@ -1,4 +1,7 @@
 import type {
+  AudioPlayer,
+  AudioSession,
+  MediaSessionService,
   AppSettings,
   DocumentViews,
   FilePicker,
@@ -14,6 +17,9 @@ import type {
   TextToSpeechEngine,
 } from './ports.ts';
 import { IndexedDbPreferences } from './web/preferences.ts';
+import { HtmlAudioPlayer } from './web/html_audio_player.ts';
+import { WebMediaSessionService } from './web/media_session.ts';
+import { WebAudioSession } from './web/audio_session.ts';
 import { OpfsDocumentsDirectory } from './web/documents.ts';
 import { WebCrashReporter } from './web/crash_reporter.ts';
 import { WebStatusBar } from './web/status_bar.ts';
@@ -35,6 +41,9 @@ export interface Platform {
   statusBar: StatusBar;
   appCloser: AppCloser;
   http: HttpClient;
+  audioPlayer: AudioPlayer;
+  mediaSession: MediaSessionService;
+  audioSession: AudioSession;
   tts: TextToSpeechEngine;
   filePicker: FilePicker;
   imagePicker: ImagePicker;
@@ -69,6 +78,15 @@ export const platform: Platform = {
   },
   get http() {
     return lazy('http', () => new FetchHttpClient({ baseUrl: import.meta.env.VITE_API_BASE ?? '' }));
+  },
+  get audioPlayer() {
+    return lazy('audioPlayer', () => new HtmlAudioPlayer(platform.documents));
+  },
+  get mediaSession() {
+    return lazy('mediaSession', () => new WebMediaSessionService());
+  },
+  get audioSession() {
+    return lazy('audioSession', () => new WebAudioSession());
   },
   get tts() {
     return lazy('tts', () => new EspeakTextToSpeechEngine(platform.documents));

@@ -43,3 +43,26 @@ function reportListenerError(e: unknown): void {
     throw e;
   });
 }
+
+/**
+ * A value with a broadcast stream of its changes: `value` is the latest one, a listener gets the
+ * changes made after it subscribed.
+ */
+export class ValueEmitter<T> {
+  private readonly changes = new Emitter<T>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  add(value: T): void {
+    this.current = value;
+    this.changes.emit(value);
+  }
+
+  listen(listener: (value: T) => void): Unsubscribe {
+    return this.changes.listen(listener);
+  }
+}

@@ -1,0 +1,147 @@
+import type { AudioPlayer, AudioPlayerState, DocumentsDirectory } from '../ports.ts';
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(l: (value: T) => void): () => void {
+    this.set.add(l);
+    return () => this.set.delete(l);
+  }
+  fire(value: T): void {
+    for (const l of [...this.set]) l(value);
+  }
+}
+
+/** The audio player on one `HTMLAudioElement` playing an object URL of a documents file. */
+export class HtmlAudioPlayer implements AudioPlayer {
+  private _state: AudioPlayerState = 'stopped';
+  private url: string | undefined;
+  private rate = 1;
+  private readonly states = new Listeners<AudioPlayerState>();
+  private readonly positions = new Listeners<number>();
+  private readonly durations = new Listeners<number>();
+
+  constructor(
+    private readonly documents: DocumentsDirectory,
+    readonly audio: HTMLAudioElement = new Audio(),
+  ) {
+    audio.preload = 'auto';
+    audio.addEventListener('ended', () => {
+      this.positions.fire(this.positionMs);
+      this.setState('completed');
+    });
+    audio.addEventListener('play', () => this.setState('playing'));
+    audio.addEventListener('pause', () => {
+      // Pauses this player asked for have set their state already; this one came from elsewhere.
+      if (this._state === 'playing' && !audio.ended) this.setState('paused');
+    });
+    audio.addEventListener('timeupdate', () => this.positions.fire(this.positionMs));
+    audio.addEventListener('seeked', () => this.positions.fire(this.positionMs));
+    audio.addEventListener('durationchange', () => {
+      if (Number.isFinite(audio.duration)) this.durations.fire(this.durationMs);
+    });
+  }
+
+  get state(): AudioPlayerState {
+    return this._state;
+  }
+
+  get volume(): number {
+    return this.audio.volume;
+  }
+
+  get positionMs(): number {
+    return this.audio.currentTime * 1000;
+  }
+
+  get durationMs(): number {
+    const d = this.audio.duration;
+    return Number.isFinite(d) ? d * 1000 : 0;
+  }
+
+  private setState(state: AudioPlayerState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this.states.fire(state);
+  }
+
+  async setSourceDeviceFile(path: string): Promise<void> {
+    const url = await this.documents.objectUrl(path);
+    const previous = this.url;
+    this.url = url;
+    const audio = this.audio;
+    const ready = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        audio.removeEventListener('loadedmetadata', onLoaded);
+        audio.removeEventListener('error', onError);
+      };
+      const onLoaded = () => {
+        done();
+        resolve();
+      };
+      const onError = () => {
+        done();
+        const err = audio.error;
+        reject(
+          new Error(`Cannot load audio ${path}${err ? `: ${err.message || `media error ${err.code}`}` : ''}`),
+        );
+      };
+      audio.addEventListener('loadedmetadata', onLoaded);
+      audio.addEventListener('error', onError);
+    });
+    // A new source starts at rest, as a fresh player would.
+    this._state = 'stopped';
+    audio.defaultPlaybackRate = this.rate;
+    audio.src = url;
+    audio.load();
+    if (previous) URL.revokeObjectURL(previous);
+    await ready;
+    audio.playbackRate = this.rate;
+  }
+
+  async resume(): Promise<void> {
+    try {
+      await this.audio.play();
+    } catch (e) {
+      if (this.audio.paused && this._state === 'playing') this.setState('paused');
+      throw e;
+    }
+    this.setState('playing');
+  }
+
+  async pause(): Promise<void> {
+    this.audio.pause();
+    if (this._state === 'playing') this.setState('paused');
+  }
+
+  async stop(): Promise<void> {
+    this.audio.pause();
+    if (this.audio.src) this.audio.currentTime = 0;
+    this.setState('stopped');
+    this.positions.fire(0);
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.audio.currentTime = Math.max(0, positionMs) / 1000;
+    this.positions.fire(this.positionMs);
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.rate = rate;
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.audio.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
+    return this.states.add(listener);
+  }
+  onPositionChanged(listener: (positionMs: number) => void): () => void {
+    return this.positions.add(listener);
+  }
+  onDurationChanged(listener: (durationMs: number) => void): () => void {
+    return this.durations.add(listener);
+  }
+}

@@ -1,0 +1,246 @@
+import { debugLog } from '../platform/debug_log.ts';
+import { AppException, errorText } from '../platform/errors.ts';
+import { platform } from '../platform/platform.ts';
+import type {
+  DocumentsDirectory,
+  MediaItem,
+  MediaPlaybackState,
+  PreferencesStore,
+} from '../platform/ports.ts';
+import { BackgroundAudioHandler, MEDIA_SESSION_CONFIG } from './background_audio_handler.ts';
+import { Emitter } from './emitter.ts';
+
+/** The player state every screen sees. */
+export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
+
+export const PROGRESS_KEY = 'audio_playback_progress';
+const AUTO_SAVE_INTERVAL_MS = 5000;
+const RESUME_SEEK_DELAY_MS = 500;
+/** An entry heard this far starts again from the beginning. */
+const RESUME_LIMIT = 0.95;
+
+/** The one saved playback position. */
+export interface SavedProgress {
+  url: string;
+  historyId: number;
+  /** Milliseconds. */
+  position: number;
+  /** Milliseconds. */
+  duration: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface PlayOptions {
+  historyId?: number;
+  title?: string;
+  artist?: string;
+  /** Milliseconds. */
+  resumePosition?: number;
+}
+
+export function playerStateOf(state: MediaPlaybackState): PlayerState {
+  if (state.processingState === 'completed') return 'completed';
+  if (state.playing) return 'playing';
+  if (state.processingState === 'idle') return 'stopped';
+  return 'paused';
+}
+
+/**
+ * The playback facade of the screens: loads and starts a file through the background handler,
+ * turns its state into three streams and remembers where a history entry stopped. Positions and
+ * durations are milliseconds.
+ */
+export class AudioService {
+  private static _instance: AudioService | undefined;
+
+  static get instance(): AudioService {
+    return (AudioService._instance ??= new AudioService(platform.preferences, platform.documents));
+  }
+
+  static resetForTesting(instance?: AudioService): void {
+    AudioService._instance?.dispose();
+    AudioService._instance = instance;
+  }
+
+  private handler: BackgroundAudioHandler | undefined;
+  readonly stateStream = new Emitter<PlayerState>();
+  readonly positionStream = new Emitter<number>();
+  readonly durationStream = new Emitter<number>();
+  currentPosition = 0;
+  currentDuration = 0;
+  currentUrl: string | undefined;
+  currentHistoryId: number | undefined;
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly documents: DocumentsDirectory,
+  ) {
+    this.timer = setInterval(() => void this._autoSave(), AUTO_SAVE_INTERVAL_MS);
+  }
+
+  /** Tests: stops the auto-save timer (the app's singleton lives for the process). */
+  dispose(): void {
+    clearInterval(this.timer);
+  }
+
+  setHandler(handler: BackgroundAudioHandler): void {
+    this.handler = handler;
+    handler.playbackState.listen((playback) => {
+      const state = playerStateOf(playback);
+      this.stateStream.emit(state);
+      if (state === 'completed') void this._clearProgress();
+    });
+    handler.player.onPositionChanged((position) => {
+      this.currentPosition = position;
+      this.positionStream.emit(position);
+    });
+    handler.player.onDurationChanged((duration) => {
+      this.currentDuration = duration;
+      this.durationStream.emit(duration);
+    });
+  }
+
+  get currentState(): PlayerState {
+    return this.handler ? playerStateOf(this.handler.playbackState.value) : 'stopped';
+  }
+
+  get isPlaying(): boolean {
+    return this.currentState === 'playing';
+  }
+
+  async play(path: string, options: PlayOptions = {}): Promise<void> {
+    const handler = this.handler;
+    if (!handler) {
+      debugLog('AudioHandler not initialized');
+      return;
+    }
+    try {
+      if (this.currentUrl !== undefined && this.currentUrl === path && handler.player.state !== 'stopped') {
+        if (this.currentState === 'completed') await handler.seek(0);
+        await handler.play();
+        return;
+      }
+      if (this.currentUrl !== undefined && this.currentUrl !== path) await handler.stop();
+      this.currentUrl = path;
+      this.currentHistoryId = options.historyId;
+      if (!(await this.documents.exists(path))) {
+        throw new AppException(`Audio file not found at ${path}`);
+      }
+      const item: MediaItem = {
+        id: path,
+        title: options.title ?? 'Lirevo音频',
+        artist: options.artist,
+        durationMs: this.currentDuration,
+        playable: true,
+      };
+      await handler.loadAudioFromFile(path, item);
+      await handler.play();
+      const resume = options.resumePosition;
+      if (resume !== undefined && resume > 0) {
+        await new Promise((r) => setTimeout(r, RESUME_SEEK_DELAY_MS));
+        await this.seek(resume);
+      }
+    } catch (e) {
+      throw new AppException(`Play error: ${errorText(e)}`);
+    }
+  }
+
+  /** Starts a history entry from its saved position, when one was saved for this entry and file. */
+  async playWithResume(
+    path: string,
+    historyId: number,
+    options: { title?: string; artist?: string } = {},
+  ): Promise<void> {
+    const saved = await this.getSavedProgress(historyId);
+    let resumePosition: number | undefined;
+    // Ids are given again after a delete, so a record also has to name the same file.
+    if (
+      saved &&
+      saved.url === path &&
+      saved.duration >= 1 &&
+      saved.position / saved.duration < RESUME_LIMIT
+    ) {
+      resumePosition = saved.position;
+    }
+    await this.play(path, { historyId, resumePosition, title: options.title, artist: options.artist });
+  }
+
+  async pause(): Promise<void> {
+    if (!this.handler) return;
+    try {
+      await this.handler.pause();
+    } catch (e) {
+      throw new AppException(`Pause error: ${errorText(e)}`);
+    }
+  }
+
+  /** `positionMs` in milliseconds. */
+  async seek(positionMs: number): Promise<void> {
+    if (!this.handler) return;
+    try {
+      await this.handler.seek(positionMs);
+    } catch (e) {
+      throw new AppException(`Seek error: ${errorText(e)}`);
+    }
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (!this.handler) return;
+    try {
+      await this.handler.setSpeed(rate);
+    } catch (e) {
+      debugLog(`Error setting playback rate: ${errorText(e)}`);
+    }
+  }
+
+  async getSavedProgress(historyId: number): Promise<SavedProgress | undefined> {
+    try {
+      const text = await this.prefs.getString(PROGRESS_KEY);
+      if (text === null) return undefined;
+      const record = JSON.parse(text) as SavedProgress;
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        throw new TypeError('Saved progress is not a JSON object');
+      }
+      return record.historyId === historyId ? record : undefined;
+    } catch (e) {
+      debugLog(`Get saved progress error: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  private async _autoSave(): Promise<void> {
+    if (!this.handler || !this.handler.playbackState.value.playing) return;
+    if (this.currentUrl === undefined || this.currentHistoryId === undefined) return;
+    const record: SavedProgress = {
+      url: this.currentUrl,
+      historyId: this.currentHistoryId,
+      position: Math.trunc(this.currentPosition),
+      duration: Math.trunc(this.currentDuration),
+      timestamp: Date.now(),
+    };
+    try {
+      await this.prefs.setString(PROGRESS_KEY, JSON.stringify(record));
+    } catch (e) {
+      debugLog(`Save progress error: ${errorText(e)}`);
+    }
+  }
+
+  private async _clearProgress(): Promise<void> {
+    try {
+      await this.prefs.remove(PROGRESS_KEY);
+    } catch (e) {
+      debugLog(`Clear progress error: ${errorText(e)}`);
+    }
+  }
+}
+
+/** Start-up step a: registers the playback handler with the media session and hands it over. */
+export async function registerPlaybackHandler(): Promise<void> {
+  const handler = await platform.mediaSession.init(
+    () => new BackgroundAudioHandler(platform.audioPlayer, platform.audioSession),
+    MEDIA_SESSION_CONFIG,
+  );
+  AudioService.instance.setHandler(handler);
+}

@@ -6,6 +6,11 @@ import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { HttpError } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
+import { speechServices } from './services/synthesis_plugin.ts';
+import { voiceTypesRoutes } from './routes/voice_types.ts';
+import { generateRoutes } from './routes/generate.ts';
+import { tasksRoutes } from './routes/tasks.ts';
+import { filesRoutes } from './routes/files.ts';
 import { privacyPolicyRoutes } from './routes/privacy_policy.ts';
 import uploadRoutes from './routes/upload.ts';
 import submitUrlRoutes from './routes/submit_url.ts';
@@ -47,6 +52,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.get('/api/health', async () => ({ success: true, status: 'ok' }));
   await app.register(authRoutes);
+  await app.register(speechServices);
+  await app.register(voiceTypesRoutes);
+  await app.register(generateRoutes);
+  await app.register(tasksRoutes);
+  await app.register(filesRoutes);
   await app.register(privacyPolicyRoutes);
   await app.register(uploadRoutes);
   await app.register(submitUrlRoutes);

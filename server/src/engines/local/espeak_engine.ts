@@ -161,15 +161,26 @@ export class EspeakEngine implements SpeechEngine {
     const voice = (await this.availableVoices()).find((v) => v.voice_id === voiceId);
     if (!voice) throw new Error(`unknown voice ${voiceId}`);
     const batches = makeBatches(texts, this.threads);
+    const results: WorkerResult[] = new Array(batches.length);
+    let next = 0;
     let done = 0;
-    const results = await Promise.all(
-      batches.map(async (b) => {
-        const r = await this.runBatch(voice, texts.slice(b.start, b.end), options.signal);
+    let failed = false;
+    // A few batches in flight per text at a time, so that a short request is not queued behind a long one.
+    const lane = async () => {
+      while (next < batches.length && !failed) {
+        const k = next++;
+        const b = batches[k];
+        try {
+          results[k] = await this.runBatch(voice, texts.slice(b.start, b.end), options.signal);
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
         done += b.end - b.start;
         options.onProgress?.({ done, total: texts.length });
-        return r;
-      }),
-    );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.threads, batches.length) }, lane));
     return joinBatches(results);
   }
 
@@ -187,7 +198,7 @@ export class EspeakEngine implements SpeechEngine {
  */
 export function makeBatches(texts: string[], threads: number): { start: number; end: number }[] {
   const total = texts.reduce((n, t) => n + t.length, 0);
-  const target = Math.min(800, Math.max(40, Math.ceil(total / (threads * 4))));
+  const target = Math.min(400, Math.max(40, Math.ceil(total / (threads * 4))));
   const batches: { start: number; end: number }[] = [];
   let start = 0;
   let size = 0;

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { filesDir } from '../services/synthesis_plugin.ts';
+
+/** Generated audio and titles at /files/<name>.mp3 and /files/<name>.titles, with range requests. */
+export async function filesRoutes(app: FastifyInstance): Promise<void> {
+  const root = filesDir(app.config.dataDir);
+  fs.mkdirSync(root, { recursive: true });
+  await app.register(
+    async (scope) => {
+      // A missing file is a 404 here, never the app's page.
+      scope.setNotFoundHandler((_request, reply) =>
+        reply.status(404).send({ success: false, message: 'Not found' }),
+      );
+      await scope.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        acceptRanges: true,
+        // The names are unguessable and never reused: the files can be cached for good.
+        immutable: true,
+        maxAge: '365d',
+        allowedPath: (pathName) => /^\/[A-Za-z0-9_-]{1,64}\.(mp3|titles)$/.test(pathName),
+        setHeaders: (res, filePath) => {
+          if (filePath.endsWith('.titles')) res.header('content-type', 'application/json; charset=utf-8');
+        },
+      });
+    },
+    { prefix: '/files' },
+  );
+}

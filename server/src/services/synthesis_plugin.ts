@@ -1,0 +1,49 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { EspeakEngine } from '../engines/local/espeak_engine.ts';
+import type { SpeechEngine } from '../engines/types.ts';
+import { Catalogue } from './catalogue.ts';
+import { SynthesisService } from './synthesis.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    speech: { engines: SpeechEngine[]; catalogue: Catalogue; synthesis: SynthesisService };
+  }
+}
+
+/** Folder of the generated audio and titles files, served at /files/. */
+export function filesDir(dataDir: string): string {
+  return path.join(dataDir, 'files');
+}
+
+/** The configured speech engines, the catalogue and the task runner, with their start and stop. */
+export async function speechServices(app: FastifyInstance): Promise<void> {
+  // Cloud engines join this list when their settings are given.
+  const engines: SpeechEngine[] = [new EspeakEngine({ threads: app.config.synthesisThreads })];
+  const catalogue = new Catalogue(engines, path.join(app.config.dataDir, 'previews'));
+  const synthesis = new SynthesisService(
+    app.db,
+    app.config,
+    catalogue,
+    app.log,
+    filesDir(app.config.dataDir),
+  );
+  app.decorate('speech', { engines, catalogue, synthesis });
+
+  app.addHook('onReady', async () => {
+    await synthesis.resume();
+  });
+  app.addHook('onListen', async () => {
+    // Not awaited: the server answers while the engine threads load.
+    for (const engine of engines) {
+      engine
+        .warmUp()
+        .catch((err: unknown) => app.log.error({ err, engine: engine.provider }, 'engine warm-up failed'));
+    }
+  });
+  app.addHook('onClose', async () => {
+    await synthesis.close();
+    await Promise.all(engines.map((e) => e.close()));
+  });
+}
+(speechServices as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -12,6 +12,9 @@ import type {
   CrashReporter,
   DocumentsDirectory,
   HttpClient,
+  NativeChannels,
+  NumberAuthSdk,
+  SecureStorage,
   PreferencesStore,
   StatusBar,
   TextToSpeechEngine,
@@ -25,6 +28,9 @@ import { WebCrashReporter } from './web/crash_reporter.ts';
 import { WebStatusBar } from './web/status_bar.ts';
 import { WebAppCloser } from './web/app_closer.ts';
 import { FetchHttpClient } from './web/fetch_http_client.ts';
+import { IndexedDbSecureStorage } from './web/secure_storage.ts';
+import { UnavailableNumberAuthSdk } from './web/number_auth_sdk.ts';
+import { WebNativeChannels } from './web/native_channels.ts';
 import { EspeakTextToSpeechEngine } from './web/tts/espeak_engine.ts';
 import { WebFilePicker } from './web/file_picker.ts';
 import { WebImagePicker } from './web/image_picker.ts';
@@ -41,6 +47,9 @@ export interface Platform {
   statusBar: StatusBar;
   appCloser: AppCloser;
   http: HttpClient;
+  secureStorage: SecureStorage;
+  numberAuth: NumberAuthSdk;
+  nativeChannels: NativeChannels;
   audioPlayer: AudioPlayer;
   mediaSession: MediaSessionService;
   audioSession: AudioSession;
@@ -78,6 +87,15 @@ export const platform: Platform = {
   },
   get http() {
     return lazy('http', () => new FetchHttpClient({ baseUrl: import.meta.env.VITE_API_BASE ?? '' }));
+  },
+  get secureStorage() {
+    return lazy('secureStorage', () => new IndexedDbSecureStorage());
+  },
+  get numberAuth() {
+    return lazy('numberAuth', () => new UnavailableNumberAuthSdk());
+  },
+  get nativeChannels() {
+    return lazy('nativeChannels', () => new WebNativeChannels());
   },
   get audioPlayer() {
     return lazy('audioPlayer', () => new HtmlAudioPlayer(platform.documents));

@@ -339,111 +339,54 @@ export interface AudioSession {
   onBecomingNoisy(listener: () => void): () => void;
 }
 
-/** States of the platform audio player. */
-export type AudioPlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
+// ---- Account: the session token's storage, the one-tap login SDK, the HarmonyOS channel ----
 
-/** The platform audio player: one source at a time; positions and durations in milliseconds. */
-export interface AudioPlayer {
-  readonly state: AudioPlayerState;
-  readonly volume: number;
-  /** Makes a file of the documents directory the source; resolves once it can be played. */
-  setSourceDeviceFile(path: string): Promise<void>;
-  resume(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(positionMs: number): Promise<void>;
-  setPlaybackRate(rate: number): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  /** Where the player is now, and the length of the source (0 while unknown). */
-  readonly positionMs: number;
-  readonly durationMs: number;
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void;
-  onPositionChanged(listener: (positionMs: number) => void): () => void;
-  onDurationChanged(listener: (durationMs: number) => void): () => void;
+/** Storage for secrets (the session token): kept apart from the preferences, never logged. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
-export type MediaControl = 'play' | 'pause' | 'stop';
-export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
-export type MediaProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
-
-/** What the media notification and the lock screen show about playback. */
-export interface MediaPlaybackState {
-  controls: MediaControl[];
-  systemActions: MediaSystemAction[];
-  androidCompactActionIndices: number[];
-  processingState: MediaProcessingState;
-  playing: boolean;
-  speed: number;
-  /** The position when this state was published; the session extrapolates while playing. */
-  updatePositionMs: number;
+/** What the one-tap login passes to the number authentication SDK when it starts. */
+export interface NumberAuthConfig {
+  androidSk: string;
+  iosSk: string;
+  isDebug: boolean;
+  isDelay: boolean;
+  pageType: 'fullPort';
+  [setting: string]: unknown;
 }
 
-export interface MediaItem {
-  id: string;
-  title: string;
-  artist?: string;
-  durationMs?: number;
-  playable?: boolean;
+/** The carrier one-tap login SDK (Alibaba Cloud number authentication). */
+export interface NumberAuthSdk {
+  /** Replaces the listener of any earlier attempt; events arrive in any shape. */
+  setEventListener(listener: (event: unknown) => void): void;
+  initialize(config: NumberAuthConfig): Promise<void>;
+  /** Starts the login; resolves once the SDK has taken the request. */
+  login(timeoutMs: number): Promise<void>;
+  /** Closes the SDK's authorisation page. */
+  quitPage(): Promise<void>;
 }
 
-/** A value that can be read now and listened to for later changes. */
-export interface ObservableValue<T> {
-  readonly value: T;
-  listen(listener: (value: T) => void): () => void;
+/** A failure reported by native code over a platform channel. */
+export class PlatformException extends Error {
+  override name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
 }
 
-/** A handler the media session drives: the notification's and headset's commands land here. */
-export interface MediaSessionHandler {
-  readonly playbackState: ObservableValue<MediaPlaybackState>;
-  readonly mediaItem: ObservableValue<MediaItem | null>;
-  readonly queue: ObservableValue<MediaItem[]>;
-  /** The player's present position and length, for the lock screen's progress bar. */
-  positionState(): { positionMs: number; durationMs: number };
-  /** Fires when the position jumps (seek) or the length becomes known. */
-  onPositionStateChanged(listener: () => void): () => void;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(positionMs: number): Promise<void>;
-}
-
-export interface MediaSessionConfig {
-  androidNotificationChannelId: string;
-  androidNotificationChannelName: string;
-  androidNotificationIcon: string;
-  androidNotificationOngoing: boolean;
-  androidStopForegroundOnPause: boolean;
-  androidResumeOnClick: boolean;
-  androidNotificationClickStartsActivity: boolean;
-  androidShowNotificationBadge: boolean;
-  fastForwardIntervalMs: number;
-  rewindIntervalMs: number;
-  preloadArtwork: boolean;
-}
-
-/** The media-session service: registers the one handler and shows what it publishes. */
-export interface MediaSessionService {
-  init<H extends MediaSessionHandler>(builder: () => H, config: MediaSessionConfig): Promise<H>;
-}
-
-export interface AudioSessionConfig {
-  category: 'playback';
-  mode: 'spokenAudio';
-  contentType: 'speech';
-  usage: 'media';
-  focusGain: 'gain';
-  /** The app pauses by itself when asked to lower its volume. */
-  willPauseWhenDucked: boolean;
-}
-
-export interface AudioInterruptionEvent {
-  begin: boolean;
-  type: 'pause' | 'duck' | 'unknown';
-}
-
-/** Audio focus and routing: interruptions and headphones being unplugged. */
-export interface AudioSession {
-  configure(config: AudioSessionConfig): Promise<void>;
-  onInterruption(listener: (event: AudioInterruptionEvent) => void): () => void;
-  onBecomingNoisy(listener: () => void): () => void;
+/** Named channels to native code (the HarmonyOS quick login) and whether the system is HarmonyOS. */
+export interface NativeChannels {
+  /** True only on HarmonyOS; may throw when it cannot tell. */
+  isHarmonyOS(): boolean;
+  /** Invokes `method` on the channel `channel`; native failures are `PlatformException`s. */
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
 }

@@ -7,6 +7,7 @@ import type {
   MediaPlaybackState,
   PreferencesStore,
 } from '../platform/ports.ts';
+import { AudioDownloadService } from './audio_download_service.ts';
 import { BackgroundAudioHandler, MEDIA_SESSION_CONFIG } from './background_audio_handler.ts';
 import { Emitter } from './emitter.ts';
 
@@ -55,7 +56,12 @@ export class AudioService {
   private static _instance: AudioService | undefined;
 
   static get instance(): AudioService {
-    return (AudioService._instance ??= new AudioService(platform.preferences, platform.documents));
+    if (!AudioService._instance) {
+      AudioService._instance = new AudioService(platform.preferences, platform.documents);
+      // Made together, as the generation pipeline needs both right after start-up.
+      void AudioDownloadService.instance;
+    }
+    return AudioService._instance;
   }
 
   static resetForTesting(instance?: AudioService): void {

@@ -1,0 +1,523 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime, HistoryModel, UserModel, VoiceTypeModel, type JsonObject } from '../models/models.ts';
+import { FakeScreenHost } from '../platform/testing/fake_screen_host.ts';
+import { FakePreferences } from '../platform/testing/fake_preferences.ts';
+import { FakeDocumentsDirectory } from '../platform/testing/fake_documents.ts';
+import { captureDebugLog, stopCapturingDebugLog } from '../platform/debug_log.ts';
+import { AppException } from '../platform/errors.ts';
+import type { SaveHistoryArgs } from '../services/local_history_service.ts';
+import { HttpError } from '../platform/ports.ts';
+import {
+  UploadPageState,
+  placeholderFor,
+  type GenerateAudioArgs,
+  type UploadPageDeps,
+} from './upload_page.state.ts';
+
+const user = new UserModel(1, 'u', '13800000000', DateTime.now(), 'zh');
+const systemVoice = new VoiceTypeModel(
+  'system_A',
+  'system_A',
+  'A',
+  'zh-CN',
+  'unknown',
+  '',
+  'System Voice (zh-CN)',
+  'system',
+  undefined,
+  'free',
+);
+const azureVoice = new VoiceTypeModel('az1', 'zh-CN-Xiao', '晓晓', 'zh-CN', 'female', '', 'Azure');
+const minimaxVoice = new VoiceTypeModel(
+  'mm',
+  'Chinese (Mandarin)_A',
+  'M',
+  'zh-CN',
+  'male',
+  '',
+  'd',
+  'minimax',
+  'speech-2.6-turbo',
+);
+
+class Fakes {
+  prefs = new FakePreferences();
+  documents = new FakeDocumentsDirectory();
+  user: UserModel | null = user;
+  loginResult: boolean | null | undefined = true;
+  logins = 0;
+  generateCalls: GenerateAudioArgs[] = [];
+  generateAnswer: () => Promise<JsonObject> = async () => ({ taskId: 't1' });
+  taskAnswers: (() => Promise<JsonObject>)[] = [];
+  polls = 0;
+  synthPath: string | null = '/documents/system_tts_5.wav';
+  synthWrites = true;
+  downloads: string[] = [];
+  downloadFails = false;
+  titles: string | null = '/documents/t1.titles';
+  saved: SaveHistoryArgs[] = [];
+  plays: { path: string; options: unknown }[] = [];
+  duration: number | null = 12.9;
+  onSynth?: () => void;
+  onDownload?: () => void;
+
+  deps(): UploadPageDeps {
+    return {
+      prefs: this.prefs,
+      documents: this.documents,
+      generateAudio: async (args) => {
+        this.generateCalls.push(args);
+        return this.generateAnswer();
+      },
+      getTaskStatus: async () => {
+        this.polls++;
+        const next = this.taskAnswers.shift();
+        return next ? next() : { status: 'processing' };
+      },
+      currentUser: () => this.user,
+      startLogin: async () => {
+        this.logins++;
+        return this.loginResult;
+      },
+      synthesizeToFile: async () => {
+        this.onSynth?.();
+        if (this.synthPath && this.synthWrites)
+          await this.documents.write(this.synthPath, new Uint8Array(100));
+        return this.synthPath;
+      },
+      downloadAudio: async (url, onProgress) => {
+        this.downloads.push(url);
+        this.onDownload?.();
+        if (this.downloadFails) throw new AppException('Download audio error: boom');
+        onProgress(0.5);
+        await this.documents.write('/documents/t1.mp3', new Uint8Array(2048));
+        return '/documents/t1.mp3';
+      },
+      downloadTitles: async () => this.titles,
+      saveHistory: async (args) => {
+        this.saved.push(args);
+        return new HistoryModel(
+          7,
+          0,
+          0,
+          args.voiceType,
+          args.voiceName,
+          args.audioUrl,
+          DateTime.now(),
+          false,
+          args.duration,
+        );
+      },
+      play: async (path, options) => {
+        this.plays.push({ path, options });
+      },
+      probeDuration: async () => this.duration,
+      delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+    };
+  }
+}
+
+let f: Fakes;
+let host: FakeScreenHost;
+let log: string[];
+
+function makePage(text: string | null, voice: VoiceTypeModel | null): UploadPageState {
+  const s = new UploadPageState(host, { initialText: text }, f.deps());
+  s.mount();
+  host.runFrame();
+  s.selectedVoice = voice;
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  f = new Fakes();
+  host = new FakeScreenHost();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  stopCapturingDebugLog();
+});
+
+describe('editor', () => {
+  it.each([
+    [50000, false],
+    [50001, true],
+  ])('a text of %i characters shows the placeholder: %s; the full text is kept', (n, hidden) => {
+    const text = '字'.repeat(n);
+    const s = makePage(text, null);
+    expect(s.currentText).toBe(text);
+    expect(s.editorText).toBe(hidden ? placeholderFor(n) : text);
+    expect(s.characterCount).toBe(n);
+  });
+
+  it.each([
+    [3000, false],
+    [3001, true],
+  ])('%i characters show the long-text notice: %s', (n, shown) => {
+    expect(makePage('a'.repeat(n), null).showLongTextNotice).toBe(shown);
+  });
+
+  it('keeps the button disabled for spaces only, without a voice, or while generating', () => {
+    const s = makePage(null, systemVoice);
+    expect(s.characterCount).toBe(0);
+    s.onEditorChanged('   ');
+    expect(s.canGenerate).toBe(false);
+    s.onEditorChanged('你好');
+    expect(s.canGenerate).toBe(true);
+    s.selectedVoice = null;
+    expect(s.canGenerate).toBe(false);
+  });
+
+  it('refuses the system back gesture while generating', () => {
+    const s = makePage('x', systemVoice);
+    expect(s.onSystemBack()).toBe(true);
+    s.isGenerating = true;
+    expect(s.onSystemBack()).toBe(false);
+    expect(host.messages).toEqual([{ text: '正在生成音频，请稍候...', options: { durationMs: 1000 } }]);
+  });
+});
+
+describe('last selected voice', () => {
+  it('restores the stored voice, else the first catalogue voice, else none', async () => {
+    await f.prefs.setString(
+      'voice_library_data',
+      JSON.stringify([azureVoice.toJson(), minimaxVoice.toJson()]),
+    );
+    let s = makePage(null, null);
+    await vi.runAllTimersAsync();
+    expect(s.selectedVoice?.id).toBe('az1');
+
+    await f.prefs.setString('last_selected_voice', JSON.stringify(minimaxVoice.toJson()));
+    s = makePage(null, null);
+    await vi.runAllTimersAsync();
+    expect(s.selectedVoice?.toJson()).toEqual(minimaxVoice.toJson());
+  });
+
+  it('logs bad stored JSON and selects nothing', async () => {
+    await f.prefs.setString('last_selected_voice', '{bad');
+    const s = new UploadPageState(host, {}, f.deps());
+    s.mount();
+    await vi.runAllTimersAsync();
+    expect(s.selectedVoice).toBeNull();
+    expect(log[0]).toMatch(/^Failed to load last selected voice: /);
+  });
+
+  it('takes the voice the library returns and stores it; a plain back changes nothing', async () => {
+    const s = makePage(null, azureVoice);
+    host.pushResults.push(minimaxVoice, undefined);
+    await s._navigateToVoiceLibrary();
+    expect(host.pushes[0].route).toBe('/voices');
+    expect(s.selectedVoice).toBe(minimaxVoice);
+    expect(JSON.parse((await f.prefs.getString('last_selected_voice'))!)).toEqual(minimaxVoice.toJson());
+    await s._navigateToVoiceLibrary();
+    expect(s.selectedVoice).toBe(minimaxVoice);
+  });
+});
+
+describe('_generateTitle', () => {
+  it.each([
+    ['你好。世界', '你好。'],
+    ['  Hello world! More', 'Hello world!'],
+    ['一二三四五六七八九十一二三四五六七八九十一', '一二三四五六七八九十一二三四五六七八九十...'],
+    ['短文本', '短文本'],
+    ['first line\nsecond.', 'first line\nsecond.'],
+    ['   ', 'Generated Audio'],
+  ])('%j gives %j', (text, title) => {
+    const s = makePage(null, null);
+    s.currentText = text;
+    expect(s._generateTitle()).toBe(title);
+  });
+});
+
+describe('road choice and sign-in', () => {
+  it.each([
+    ['provider system', systemVoice, 'device'],
+    [
+      'voice_type free with a cloud provider',
+      new VoiceTypeModel('x', 'x', 'X', 'zh-CN', '', '', 'd', 'minimax', undefined, 'free'),
+      'device',
+    ],
+    ['a cloud voice', azureVoice, 'cloud'],
+  ])('%s takes the %s road', async (_l, voice, road) => {
+    const s = makePage('你好', voice);
+    f.generateAnswer = async () => ({ taskId: 't1', status: 'completed', audio_url: '/files/t1.mp3' });
+    await s._generateAudio();
+    expect(f.generateCalls.length).toBe(road === 'cloud' ? 1 : 0);
+    expect(f.saved).toHaveLength(1);
+  });
+
+  it.each([
+    [null, true],
+    [new UserModel(1, 'u', undefined, DateTime.now(), 'zh'), true],
+  ])('asks a user without a phone to sign in; only true goes on', async (u, _x) => {
+    f.user = u;
+    for (const answer of [false, null, true] as const) {
+      f.loginResult = answer;
+      const s = makePage('你好', systemVoice);
+      await s._generateAudio();
+      expect(f.saved.length).toBe(answer === true ? 1 : 0);
+    }
+    expect(f.logins).toBe(3);
+    expect(host.messages).toEqual([]);
+  });
+});
+
+describe('on-device road', () => {
+  it('records the file, plays it and opens the player', async () => {
+    const s = makePage('你好。世界', systemVoice);
+    await s._generateAudio();
+    expect(f.saved).toEqual([
+      {
+        audioUrl: '/documents/system_tts_5.wav',
+        duration: 12,
+        fileName: 'system_tts_5.wav',
+        fileSize: 100,
+        text: '你好。世界',
+        title: '你好。',
+        titlesPath: null,
+        voiceName: 'A',
+        voiceType: 'system_A',
+      },
+    ]);
+    expect(f.plays).toEqual([
+      { path: '/documents/system_tts_5.wav', options: { historyId: 7, title: '你好。', artist: 'A' } },
+    ]);
+    expect(await f.prefs.getBool('history_needs_refresh')).toBe(true);
+    expect(host.popsToFirst).toBe(1);
+    expect(host.pushes.map((p) => p.route)).toEqual(['/player']);
+    expect(s.isGenerating).toBe(false);
+  });
+
+  it.each([
+    ['no file', () => (f.synthPath = null), 'System TTS failed: Exception: Failed to generate audio file'],
+    [
+      'a missing file',
+      () => (f.synthWrites = false),
+      'System TTS failed: Exception: Generated file not found',
+    ],
+  ])('%s shows the failure', async (_l, arrange, message) => {
+    arrange();
+    const s = makePage('你好', systemVoice);
+    await s._generateAudio();
+    expect(host.messages.map((m) => m.text)).toEqual([message]);
+    expect(s.isGenerating).toBe(false);
+    expect(f.saved).toEqual([]);
+  });
+
+  it('an unreadable duration gives 0; a failed playback is a handling failure', async () => {
+    f.duration = null;
+    const deps = f.deps();
+    deps.play = async () => {
+      throw new AppException('Play error: x');
+    };
+    const s = new UploadPageState(host, { initialText: '你好' }, deps);
+    s.mount();
+    host.runFrame();
+    s.selectedVoice = systemVoice;
+    await s._generateAudio();
+    expect(f.saved[0].duration).toBe(0);
+    expect(host.lastMessage).toBe('System TTS handling failed: Exception: Play error: x');
+  });
+
+  it('a page closed during synthesis ends the run silently, recording nothing', async () => {
+    const s = makePage('你好', systemVoice);
+    f.onSynth = () => s.unmount();
+    await s._generateAudio();
+    expect(f.saved).toEqual([]);
+    expect(host.messages).toEqual([]);
+  });
+});
+
+describe('cloud road', () => {
+  it.each([
+    ['azure voice', azureVoice, { text: '你好', provider: 'azure', voiceType: 'zh-CN-Xiao' }],
+    [
+      'minimax voice',
+      minimaxVoice,
+      { text: '你好', provider: 'minimax', voiceId: 'Chinese (Mandarin)_A', model: 'speech-2.6-turbo' },
+    ],
+    [
+      'gemini voice without model',
+      new VoiceTypeModel('g', 'Kore', 'Kore', 'zh-CN', '', '', 'd', 'gemini'),
+      { text: '你好', provider: 'gemini', voiceId: 'Kore' },
+    ],
+  ])('sends the parameters of a %s', async (_l, voice, expected) => {
+    f.generateAnswer = async () => ({ error: 'nope' });
+    const s = makePage('你好', voice);
+    await s._generateAudio();
+    expect(f.generateCalls).toEqual([expected]);
+    expect(host.lastMessage).toBe('Generate failed: nope');
+  });
+
+  it.each([
+    [50000, false],
+    [50001, true],
+  ])('a text of %i characters asks first: %s', async (n, asks) => {
+    f.generateAnswer = async () => ({});
+    const s = makePage('字'.repeat(n), azureVoice);
+    host.dialogAnswers.push(false);
+    await s._generateAudio();
+    expect(host.dialogs.length).toBe(asks ? 1 : 0);
+    if (asks) {
+      expect(host.dialogs[0].title).toBe('超大文本确认');
+      expect(host.dialogs[0].message).toBe(`当前文本长度为 50001 字符，生成可能需要较长时间。\n\n是否继续？`);
+      expect(host.dialogs[0].actions.map((a) => a.text)).toEqual(['取消', '继续']);
+    }
+    expect(f.generateCalls.length).toBe(asks ? 0 : 1);
+    expect(s.isGenerating).toBe(false);
+  });
+
+  it('polls an empty "completed" answer, shows progress, counts a failed poll, and finishes', async () => {
+    f.generateAnswer = async () => ({ taskId: 42, status: 'completed', audio_url: '' });
+    f.taskAnswers = [
+      async () => ({ data: { status: 'processing', progress: 42 } }),
+      async () => {
+        throw new AppException('Get task status error: down');
+      },
+      async () => ({ data: { status: 'done', result: { audio_url: '/files/t1.mp3' } } }),
+    ];
+    const s = makePage('第一段。\n\n第二段。', azureVoice);
+    const run = s._generateAudio();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.buttonLabel).toBe('生成中... 42%');
+    await vi.advanceTimersByTimeAsync(4000);
+    await run;
+    expect(f.polls).toBe(3);
+    expect(log).toContain('Polling task error: Exception: Get task status error: down');
+    expect(f.downloads).toEqual(['/files/t1.mp3']);
+    expect(f.saved[0]).toEqual({
+      audioUrl: '/documents/t1.mp3',
+      duration: 12,
+      fileName: 'generated_audio.mp3',
+      fileSize: 2048,
+      text: '第一段。\n\n第二段。',
+      title: '第一段。',
+      titlesPath: '/documents/t1.titles',
+      voiceName: '晓晓',
+      voiceType: 'zh-CN-Xiao',
+    });
+    expect(f.plays[0]).toEqual({
+      path: '/documents/t1.mp3',
+      options: { historyId: 7, title: '第一段。', artist: '晓晓' },
+    });
+    expect(host.pushes.map((p) => p.route)).toEqual(['/player']);
+    expect(host.messages).toEqual([]);
+    expect(s.isGenerating).toBe(false);
+    expect(s.progress).toBe(0);
+  });
+
+  it('gives up after 180 polls', async () => {
+    const s = makePage('你好', azureVoice);
+    const run = s._generateAudio();
+    await vi.advanceTimersByTimeAsync(179 * 2000);
+    expect(host.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(f.polls).toBe(180);
+    expect(host.lastMessage).toBe('Task timeout, please try again');
+  });
+
+  it.each([
+    [{ status: 'failed', message: 'bad voice' }, 'TTS failed: bad voice'],
+    [{ status: 'failed' }, 'TTS failed: Unknown error'],
+    [{ status: 'completed' }, 'Task completed but audio URL missing'],
+    [{ data: null, status: 'completed', audio_url: '/files/x.mp3' }, null],
+  ])('task %j ends with %j', async (task, message) => {
+    f.taskAnswers = [async () => task];
+    const s = makePage('你好', azureVoice);
+    const run = s._generateAudio();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(host.messages.map((m) => m.text)).toEqual(message ? [message] : []);
+    expect(f.saved.length).toBe(message ? 0 : 1);
+  });
+
+  it.each([
+    [
+      new AppException('Generate audio error: HttpException: Request failed with status code of 502'),
+      'dialog',
+    ],
+    [new AppException('Generate audio error: Minimax sync API did not return audio data'), 'dialog'],
+    [new HttpError('status code of 500', 'status'), 'Error: HttpException: status code of 500'],
+  ])('a generate failure %s shows %s', async (error, shown) => {
+    f.generateAnswer = async () => {
+      throw error;
+    };
+    const s = makePage('你好', azureVoice);
+    await s._generateAudio();
+    if (shown === 'dialog') {
+      expect(host.dialogs).toEqual([
+        {
+          title: '生成失败',
+          message: '请勿包含敏感词',
+          actions: [{ text: '确定', value: true }],
+          dismissible: false,
+        },
+      ]);
+      expect(host.messages).toEqual([]);
+    } else {
+      expect(host.lastMessage).toBe(shown);
+    }
+    expect(s.isGenerating).toBe(false);
+  });
+
+  it('a failed download shows the error and keeps the page usable', async () => {
+    f.generateAnswer = async () => ({ taskId: 't', status: 'completed', audio_url: '/files/t1.mp3' });
+    f.downloadFails = true;
+    const s = makePage('你好', azureVoice);
+    await s._generateAudio();
+    expect(host.lastMessage).toBe('Download error: Exception: Download audio error: boom');
+    expect(s.isGenerating).toBe(false);
+    expect(s.currentText).toBe('你好');
+  });
+
+  it('a missing titles file gives an entry without titles and no message', async () => {
+    f.titles = null;
+    f.generateAnswer = async () => ({ taskId: 't', status: 'completed', audio_url: '/files/t1.mp3' });
+    const s = makePage('你好', azureVoice);
+    await s._generateAudio();
+    expect(f.saved[0].titlesPath).toBeNull();
+    expect(host.messages).toEqual([]);
+  });
+
+  it('a page closed while polling still keeps the finished result, without playing or opening the player', async () => {
+    f.taskAnswers = [async () => ({ status: 'completed', audio_url: '/files/t1.mp3' })];
+    const s = makePage('你好', azureVoice);
+    const run = s._generateAudio();
+    s.unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(f.saved).toHaveLength(1);
+    expect(await f.prefs.getBool('history_needs_refresh')).toBe(true);
+    expect(f.plays).toEqual([]);
+    expect(host.pushes).toEqual([]);
+    expect(host.messages).toEqual([]);
+  });
+
+  it('a page closed during the download records and plays, without the player screen', async () => {
+    f.generateAnswer = async () => ({ taskId: 't', status: 'completed', audio_url: '/files/t1.mp3' });
+    const s = makePage('你好', azureVoice);
+    f.onDownload = () => s.unmount();
+    await s._generateAudio();
+    expect(f.saved).toHaveLength(1);
+    expect(f.plays).toHaveLength(1);
+    expect(host.pushes).toEqual([]);
+  });
+
+  it('a failed poll on a closed page ends polling at once', async () => {
+    f.taskAnswers = [
+      async () => {
+        throw new Error('x');
+      },
+    ];
+    const s = makePage('你好', azureVoice);
+    const run = s._generateAudio();
+    s.unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(f.polls).toBe(1);
+    expect(host.messages).toEqual([]);
+  });
+});

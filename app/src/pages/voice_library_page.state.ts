@@ -1,0 +1,343 @@
+import { VoiceTypeModel } from '../models/models.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import { AppException, errorText } from '../platform/errors.ts';
+import type { PreferencesStore } from '../platform/ports.ts';
+import type { ScreenHost } from '../screen/host.ts';
+import { ScreenState } from '../screen/screen_state.ts';
+import type { VoiceTypesCountResult, VoiceTypesResult } from '../services/api_service.ts';
+import type { PlayOptions } from '../services/audio_service.ts';
+
+export type Tier = 'free' | 'basic' | 'premium';
+export type Provider = 'minimax' | 'gemini';
+export type LanguageFilter = 'all' | 'mandarin' | 'cantonese' | 'english';
+export type LanguageClass = LanguageFilter | 'other';
+
+export const TIERS: Tier[] = ['free', 'basic', 'premium'];
+export const LANGUAGE_CHIPS: { value: LanguageFilter; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'mandarin', label: '普通话' },
+  { value: 'cantonese', label: '粤语' },
+  { value: 'english', label: '英语' },
+];
+export const LAST_SELECTED_VOICE_ID_KEY = 'last_selected_voice_id';
+export const VOICE_LIBRARY_DATA_KEY = 'voice_library_data';
+export const VERSION_TAG_BASIC_KEY = 'voice_library_version_tag_basic';
+export const VERSION_TAG_PREMIUM_KEY = 'voice_library_version_tag_premium';
+export const dataKeyOf = (tier: string) => `voice_library_data_${tier}`;
+/** Height of one card with its gap, for scrolling to a voice. */
+export const CARD_EXTENT = 110;
+
+/** The page takes no arguments; it closes with the chosen voice, or nothing on back. */
+export type VoiceLibraryPageArgs = undefined;
+
+export interface VoiceLibraryDeps {
+  prefs: PreferencesStore;
+  getVoiceTypes(tier: string, options?: { provider?: string | null }): Promise<VoiceTypesResult>;
+  checkVoiceTypesCount(
+    tier: string,
+    options?: { versionTag?: string | null; provider?: string | null },
+  ): Promise<VoiceTypesCountResult>;
+  downloadPreviewAudio(previewUrl: string, voiceId: string, modelName: string): Promise<string>;
+  getSystemVoices(): Promise<VoiceTypeModel[]>;
+  previewSystemVoice(voiceName: string, locale: string): Promise<void>;
+  play(path: string, options?: PlayOptions): Promise<void>;
+  delay(ms: number): Promise<void>;
+}
+
+/** What the view lends the state object for scrolling the list. */
+export interface VoiceListScroller {
+  readonly attached: boolean;
+  readonly maxScrollExtent: number;
+  animateTo(offset: number, durationMs: number): void;
+}
+
+function decodeVoices(text: string): VoiceTypeModel[] {
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new AppException('stored voices are not a list');
+  return list.map((item: unknown) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item))
+      throw new AppException('stored voice is not an object');
+    return VoiceTypeModel.fromJson({ ...(item as Record<string, never>) });
+  });
+}
+
+export function _tierLabel(tier: string): string {
+  return tier === 'free' ? '免费' : tier === 'basic' ? '基础' : tier === 'premium' ? '高级' : tier;
+}
+
+export function _classifyLanguage(voice: VoiceTypeModel): LanguageClass {
+  const id = voice.voiceId.toLowerCase();
+  if (id.includes('mandarin')) return 'mandarin';
+  if (id.includes('cantonese')) return 'cantonese';
+  if (id.includes('english')) return 'english';
+  const lang = voice.language.toLowerCase();
+  if (lang.includes('mandarin')) return 'mandarin';
+  if (lang.includes('cantonese')) return 'cantonese';
+  if (lang.includes('english')) return 'english';
+  if (lang.startsWith('zh')) return lang.includes('hk') ? 'cantonese' : 'mandarin';
+  if (lang.startsWith('en')) return 'english';
+  return 'other';
+}
+
+/** The voice library: one tier's voices at a time, filtered, previewed and chosen. */
+export class VoiceLibraryPageState extends ScreenState {
+  currentTier: Tier = 'free';
+  currentProvider: Provider = 'minimax';
+  allVoices: VoiceTypeModel[] = [];
+  shownVoices: VoiceTypeModel[] = [];
+  basicVersionTag: string | null = null;
+  premiumVersionTag: string | null = null;
+  isLoading = false;
+  languageFilter: LanguageFilter = 'all';
+  searchText = '';
+  previewingVoiceId: string | null = null;
+  scroller: VoiceListScroller | null = null;
+  /** Set by the view: removes the message bars shown on the page. */
+  dismissMessages: (() => void) | null = null;
+  private lastKeyword = '';
+  private lastFilter = '';
+  private lastTier = '';
+  private lastProvider = '';
+  private closed = false;
+
+  constructor(
+    host: ScreenHost,
+    private readonly deps: VoiceLibraryDeps,
+  ) {
+    super(host);
+  }
+
+  override initState(): void {
+    void this._initializeVoices();
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this.scroller = null;
+  }
+
+  /** Still shown: an operation that resumes after an await checks this before touching the page. */
+  private get open(): boolean {
+    return this.mounted && !this.closed;
+  }
+
+  get showEngineToggle(): boolean {
+    return this.currentTier === 'premium';
+  }
+
+  get showLanguageChips(): boolean {
+    return !(this.currentTier === 'premium' && this.currentProvider === 'gemini');
+  }
+
+  // ---- catalogue ----
+
+  async _initializeVoices(): Promise<void> {
+    this.basicVersionTag = await this.deps.prefs.getString(VERSION_TAG_BASIC_KEY).catch(() => null);
+    this.premiumVersionTag = await this.deps.prefs.getString(VERSION_TAG_PREMIUM_KEY).catch(() => null);
+    try {
+      const stored = await this.deps.prefs.getString(VOICE_LIBRARY_DATA_KEY);
+      if (stored !== null && stored !== '') {
+        const voices = decodeVoices(stored);
+        if (voices.length > 0 && this.open) {
+          this.setState(() => {
+            this.allVoices = voices;
+            this.shownVoices = voices;
+          });
+        }
+      }
+    } catch (error) {
+      debugLog(`[VoiceLibrary] Failed to load cached voices: ${errorText(error)}`);
+    }
+    if (!this.open) return;
+    await this._syncVoices();
+  }
+
+  _loadVoices(): Promise<void> {
+    return this._syncVoices();
+  }
+
+  async _syncVoices(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    debugLog('[VoiceLibrary] Syncing voices');
+    const tier = this.currentTier;
+    const tag = tier === 'basic' ? this.basicVersionTag : tier === 'premium' ? this.premiumVersionTag : null;
+    debugLog(`[VoiceLibrary] Syncing voices for tier: ${tier}, version_tag: ${tag ?? 'null'}`);
+    try {
+      let result: VoiceTypeModel[] = [];
+      if (tier === 'free') {
+        result = await this.deps.getSystemVoices();
+      } else {
+        const provider = tier === 'premium' ? this.currentProvider : null;
+        const check = await this.deps.checkVoiceTypesCount(tier, { versionTag: tag, provider });
+        if (!this.open) return;
+        const needsUpdate = check.needs_update ?? true;
+        if (needsUpdate) {
+          debugLog(`[VoiceLibrary] Update needed for tier ${tier}, provider: ${provider ?? 'null'}`);
+          const fetched =
+            provider !== null
+              ? await this.deps.getVoiceTypes(tier, { provider })
+              : await this.deps.getVoiceTypes(tier);
+          result = fetched.voices ?? [];
+          if (fetched.version_tag !== null && fetched.version_tag !== undefined) {
+            if (tier === 'basic') {
+              this.basicVersionTag = fetched.version_tag;
+              await this.deps.prefs.setString(VERSION_TAG_BASIC_KEY, fetched.version_tag);
+            } else {
+              this.premiumVersionTag = fetched.version_tag;
+              await this.deps.prefs.setString(VERSION_TAG_PREMIUM_KEY, fetched.version_tag);
+            }
+          }
+          try {
+            await this.deps.prefs.setString(dataKeyOf(tier), JSON.stringify(result.map((v) => v.toJson())));
+          } catch (error) {
+            debugLog(`[VoiceLibrary] Failed to cache voices: ${errorText(error)}`);
+          }
+        } else {
+          debugLog(`[VoiceLibrary] No update needed for tier ${tier}, loading from cache`);
+          const stored = await this.deps.prefs.getString(dataKeyOf(tier));
+          if (stored === null) result = (await this.deps.getVoiceTypes(tier)).voices ?? [];
+          else result = decodeVoices(stored);
+        }
+      }
+      if (!this.open) return;
+      if (this.currentTier !== tier) return;
+      debugLog(`[VoiceLibrary] Received ${result.length} voices for tier ${tier}`);
+      this.setState(() => {
+        this.allVoices = result;
+        this.shownVoices = result;
+      });
+      this._applyFilters(true);
+      this.addPostFrameCallback(() => void this._scrollToSelectedVoice());
+    } catch (error) {
+      if (this.open) {
+        debugLog(`[VoiceLibrary] Error syncing voices: ${errorText(error)}`);
+        this.host.showMessage(`Error loading voices: ${errorText(error)}`, { color: 'danger' });
+      }
+    } finally {
+      if (this.open) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  // ---- controls ----
+
+  selectTier(tier: Tier): void {
+    if (tier === this.currentTier) return;
+    this.setState(() => (this.currentTier = tier));
+    void this._loadVoices();
+  }
+
+  selectProvider(provider: Provider): void {
+    if (provider === this.currentProvider) return;
+    this.setState(() => (this.currentProvider = provider));
+    void this._loadVoices();
+  }
+
+  selectLanguage(filter: LanguageFilter): void {
+    if (filter === this.languageFilter) return;
+    this.setState(() => (this.languageFilter = filter));
+    this._applyFilters(true);
+  }
+
+  onSearchChanged(text: string): void {
+    this.setState(() => (this.searchText = text));
+    this._applyFilters();
+    // The field's own listener filters again; its inputs are unchanged, so it is skipped.
+    this._applyFilters();
+  }
+
+  clearSearch(): void {
+    this.setState(() => (this.searchText = ''));
+    this._applyFilters();
+  }
+
+  _applyFilters(force = false): void {
+    const keyword = this.searchText.trim().toLowerCase();
+    if (
+      !force &&
+      keyword === this.lastKeyword &&
+      this.languageFilter === this.lastFilter &&
+      this.currentTier === this.lastTier &&
+      this.currentProvider === this.lastProvider
+    )
+      return;
+    this.lastKeyword = keyword;
+    this.lastFilter = this.languageFilter;
+    this.lastTier = this.currentTier;
+    this.lastProvider = this.currentProvider;
+    debugLog(
+      `[VoiceLibrary] Applying filters - keyword: "${keyword}", filter: ${this.languageFilter}, voices count: ${this.allVoices.length}`,
+    );
+    const gemini = this.currentTier === 'premium' && this.currentProvider === 'gemini';
+    const matches = (v: VoiceTypeModel) =>
+      keyword === '' ||
+      v.name.toLowerCase().includes(keyword) ||
+      v.description.toLowerCase().includes(keyword) ||
+      v.voiceId.toLowerCase().includes(keyword);
+    const shown = this.allVoices.filter((v) => {
+      if (gemini) return matches(v);
+      if (v.description === '') return false;
+      const cls = _classifyLanguage(v);
+      if (cls === 'other') return false;
+      if (this.languageFilter !== 'all' && cls !== this.languageFilter) return false;
+      return matches(v);
+    });
+    debugLog(`[VoiceLibrary] Filtered voices count: ${shown.length}`);
+    if (this.open) this.setState(() => (this.shownVoices = shown));
+    else this.shownVoices = shown;
+  }
+
+  async _previewVoice(voice: VoiceTypeModel): Promise<void> {
+    if (this.previewingVoiceId !== null) return;
+    this.setState(() => (this.previewingVoiceId = voice.id));
+    try {
+      if (this.currentTier === 'free') {
+        await this.deps.previewSystemVoice(voice.name, voice.language);
+      } else if (voice.previewUrl === '') {
+        this.host.showMessage('试听音频尚未生成，请稍后再试', { durationMs: 2000 });
+        debugLog(`[VoiceLibrary] No preview_url for ${voice.voiceId}`);
+      } else {
+        debugLog(`[VoiceLibrary] Downloading preview for ${voice.voiceId}`);
+        const path = await this.deps.downloadPreviewAudio(
+          voice.previewUrl,
+          voice.voiceId,
+          voice.model ?? 'speech-2.6-turbo',
+        );
+        debugLog(`[VoiceLibrary] Playing preview from local file: ${path}`);
+        await this.deps.play(path);
+        if (this.open) this.dismissMessages?.();
+      }
+    } catch (error) {
+      if (this.open) {
+        this.host.showMessage(`播放失败: ${errorText(error)}`, { color: 'danger' });
+        debugLog(`[VoiceLibrary] Preview playback failed: ${errorText(error)}`);
+      }
+    } finally {
+      if (this.open) this.setState(() => (this.previewingVoiceId = null));
+      else this.previewingVoiceId = null;
+    }
+  }
+
+  async _onVoiceSelected(voice: VoiceTypeModel): Promise<void> {
+    try {
+      await this.deps.prefs.setString(LAST_SELECTED_VOICE_ID_KEY, voice.id);
+    } catch (error) {
+      debugLog(`[VoiceLibrary] Failed to store the selected voice: ${errorText(error)}`);
+    }
+    if (this.open) this.host.pop(voice);
+  }
+
+  onBack(): void {
+    this.host.pop();
+  }
+
+  async _scrollToSelectedVoice(): Promise<void> {
+    const id = await this.deps.prefs.getString(LAST_SELECTED_VOICE_ID_KEY).catch(() => null);
+    if (id === null || this.shownVoices.length === 0) return;
+    const index = this.shownVoices.findIndex((v) => v.id === id);
+    if (index < 0) return;
+    await this.deps.delay(300);
+    const scroller = this.scroller;
+    if (!this.open || !scroller || !scroller.attached) return;
+    scroller.animateTo(Math.min(index * CARD_EXTENT, scroller.maxScrollExtent), 500);
+  }
+}

@@ -1,8 +1,10 @@
 // Benchmarks, never part of `npm test`: `npm run bench` runs all, `npm run bench -- <name>` one.
 import { runAppStartBench } from './app/start.ts';
+import { runExtractionBench } from './extraction/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
+  extraction: runExtractionBench,
 };
 
 const wanted = process.argv.slice(2);

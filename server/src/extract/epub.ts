@@ -58,11 +58,13 @@ export async function extractEpubChapter(
       const root = (document.body ?? document.documentElement) as unknown as WalkNode;
       doc = {
         body: root,
-        ordered: [...document.querySelectorAll('*')],
+        ordered: Array.from(document.querySelectorAll('*')),
         byId: (id) => {
           const found =
             document.getElementById(id) ??
-            [...document.querySelectorAll('[name]')].find((e) => e.getAttribute('name') === id);
+            Array.from(
+              document.querySelectorAll('[name]') as ArrayLike<{ getAttribute(name: string): string | null }>,
+            ).find((e) => e.getAttribute('name') === id);
           return (found ?? null) as unknown as WalkNode | null;
         },
       };

@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- programs that include only this file (the bench) need the typings too
+/// <reference path="./word-extractor.d.ts" />
 import mammoth from 'mammoth';
 import WordExtractor from 'word-extractor';
 import { HttpError } from '../errors.ts';

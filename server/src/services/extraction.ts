@@ -14,7 +14,7 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Pixels of an image we agree to decode at all (a 50-megapixel photo still passes). */
 export const MAX_IMAGE_PIXELS = 50_000_000;
 /** Longest side an image is recognised at; larger photos are scaled down first, which is faster and no worse. */
-export const OCR_MAX_SIDE = 2600;
+export const OCR_MAX_SIDE = 2000;
 
 export interface UploadRequest {
   fileType: string | null;

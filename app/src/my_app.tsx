@@ -12,6 +12,7 @@ import { OverlayOutlet } from './screen/overlays.tsx';
 import { MainNavigator } from './widgets/main_navigator.tsx';
 import { ClosedAppScreen } from './widgets/closed_app_screen.tsx';
 import { pageRoutes } from './pages/routes.tsx';
+import { UserServiceProvider } from './services/user_service_context.tsx';
 
 /** The root object's state: the start-up sequence, the theme and the consent gate's flag. */
 export class MyAppState implements ConsentGateHost {
@@ -128,17 +129,19 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
 
   return (
     <RenderErrorBoundary>
-      <IonApp className="lirevo-app">
-        <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path="/" element={<HomeRoute app={app} />} />
-            {pageRoutes.map((r) => (
-              <Route key={r.path} path={r.path} element={r.element} />
-            ))}
-          </IonRouterOutlet>
-        </IonReactRouter>
-        <OverlayOutlet />
-      </IonApp>
+      <UserServiceProvider>
+        <IonApp className="lirevo-app">
+          <IonReactRouter>
+            <IonRouterOutlet>
+              <Route path="/" element={<HomeRoute app={app} />} />
+              {pageRoutes.map((r) => (
+                <Route key={r.path} path={r.path} element={r.element} />
+              ))}
+            </IonRouterOutlet>
+          </IonReactRouter>
+          <OverlayOutlet />
+        </IonApp>
+      </UserServiceProvider>
     </RenderErrorBoundary>
   );
 }

@@ -1,5 +1,6 @@
 import { platform } from './platform/platform.ts';
 import { registerPlaybackHandler } from './services/audio_service.ts';
+import { UserService } from './services/user_service.ts';
 import type { ScreenHost } from './screen/host.ts';
 import { checkPrivacyConsent } from './widgets/privacy_consent_dialog.tsx';
 
@@ -27,7 +28,7 @@ export function defaultStartupSteps(): StartupSteps {
   return {
     registerPlaybackHandler,
     makeStatusBarTransparent: () => platform.statusBar.setTransparent(),
-    async initUserSession() {},
+    initUserSession: () => UserService.instance.init(),
     checkPrivacyConsent: (host, app) => checkPrivacyConsent(host, app),
   };
 }

@@ -83,3 +83,35 @@ export function imageSize(buf: Uint8Array): { width: number; height: number } | 
   }
   return null;
 }
+
+/** The EXIF orientation (1 to 8) of a JPEG, in either byte order; 1 when there is none. */
+export function jpegOrientation(buf: Uint8Array): number {
+  if (sniff(buf) !== 'jpeg') return 1;
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  let i = 2;
+  while (i + 4 < buf.length && buf[i] === 0xff) {
+    const marker = buf[i + 1];
+    const length = view.getUint16(i + 2);
+    if (marker === 0xda) break;
+    if (marker === 0xe1 && Buffer.from(buf.subarray(i + 4, i + 10)).toString('latin1') === 'Exif\0\0') {
+      const tiff = i + 10;
+      const little = buf[tiff] === 0x49;
+      try {
+        const ifd = tiff + view.getUint32(tiff + 4, little);
+        const count = view.getUint16(ifd, little);
+        for (let e = 0; e < count; e++) {
+          const entry = ifd + 2 + e * 12;
+          if (view.getUint16(entry, little) === 0x0112) {
+            const value = view.getUint16(entry + 8, little);
+            return value >= 1 && value <= 8 ? value : 1;
+          }
+        }
+      } catch {
+        return 1;
+      }
+      return 1;
+    }
+    i += 2 + length;
+  }
+  return 1;
+}

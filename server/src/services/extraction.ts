@@ -6,7 +6,7 @@ import { OcrPool } from '../extract/ocr.ts';
 import { extractPdfText, rgbaToPgm } from '../extract/pdf.ts';
 import { extractEpubChapter } from '../extract/epub.ts';
 import { extractDoc, extractDocx } from '../extract/word.ts';
-import { imageSize, IMAGE_KINDS, sniff, type SniffedKind } from '../extract/sniff.ts';
+import { imageSize, IMAGE_KINDS, jpegOrientation, sniff, type SniffedKind } from '../extract/sniff.ts';
 import { decodeText, joinParagraphs } from '../extract/text.ts';
 import { openZip } from '../extract/zip.ts';
 
@@ -81,14 +81,15 @@ export class ExtractionService {
     kind: SniffedKind,
     size: { width: number; height: number },
   ): Promise<Buffer> {
-    if (Math.max(size.width, size.height) <= OCR_MAX_SIDE) return buf;
+    // Canvas honours the EXIF orientation of phone photos; the recogniser alone reads only one byte order of it.
+    if (Math.max(size.width, size.height) <= OCR_MAX_SIDE && jpegOrientation(buf) === 1) return buf;
     let image;
     try {
       image = await loadImage(buf);
     } catch {
       throw new HttpError(400, `The file could not be decoded as ${KIND_NAMES[kind]}`);
     }
-    const scale = OCR_MAX_SIDE / Math.max(image.width, image.height);
+    const scale = Math.min(1, OCR_MAX_SIDE / Math.max(image.width, image.height));
     const width = Math.max(1, Math.round(image.width * scale));
     const height = Math.max(1, Math.round(image.height * scale));
     const canvas = createCanvas(width, height);

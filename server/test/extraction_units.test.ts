@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { parseHTML } from 'linkedom';
+import { afterAll, describe, expect, it } from 'vitest';
+import { imageSize, jpegOrientation, sniff } from '../src/extract/sniff.ts';
+import { decodeText, domToParagraphs, joinLines, type WalkNode } from '../src/extract/text.ts';
+import { classifyAddress } from '../src/extract/web_page.ts';
+import { ExtractionService } from '../src/services/extraction.ts';
+import { loadConfig } from '../src/config.ts';
+import { editDistance, fixture } from './extraction_helpers.ts';
+
+/** A 24-bit BMP of the given size, header only plus zeroed pixels. */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const buf = Buffer.alloc(54 + row * height);
+  buf.write('BM', 0, 'latin1');
+  buf.writeUInt32LE(buf.length, 2);
+  buf.writeUInt32LE(54, 10);
+  buf.writeUInt32LE(40, 14);
+  buf.writeInt32LE(width, 18);
+  buf.writeInt32LE(-height, 22);
+  buf.writeUInt16LE(1, 26);
+  buf.writeUInt16LE(24, 28);
+  return buf;
+}
+
+/** Puts an EXIF block with the given orientation right after a JPEG's start marker. */
+function withOrientation(jpg: Buffer, orientation: number, little: boolean): Buffer {
+  const tiff = Buffer.alloc(26);
+  const u16 = (v: number, at: number) => (little ? tiff.writeUInt16LE(v, at) : tiff.writeUInt16BE(v, at));
+  const u32 = (v: number, at: number) => (little ? tiff.writeUInt32LE(v, at) : tiff.writeUInt32BE(v, at));
+  tiff.write(little ? 'II' : 'MM', 0, 'latin1');
+  u16(42, 2);
+  u32(8, 4);
+  u16(1, 8);
+  u16(0x0112, 10);
+  u16(3, 12);
+  u32(1, 14);
+  u16(orientation, 18);
+  u32(0, 22);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([jpg.subarray(0, 2), head, payload, jpg.subarray(2)]);
+}
+
+function canvasImage(width: number, height: number, type: 'png' | 'jpeg' | 'webp'): Buffer {
+  const canvas = createCanvas(width, height);
+  canvas.getContext('2d').fillRect(0, 0, 1, 1);
+  return type === 'png'
+    ? canvas.toBuffer('image/png')
+    : type === 'jpeg'
+      ? canvas.toBuffer('image/jpeg')
+      : canvas.toBuffer('image/webp');
+}
+
+describe('sniffing', () => {
+  it.each([
+    ['jpeg', canvasImage(3, 2, 'jpeg')],
+    ['png', fixture('sentence.png')],
+    ['webp', canvasImage(3, 2, 'webp')],
+    ['bmp', bmp(3, 2)],
+    ['pdf', fixture('four-pages.pdf')],
+    ['zip', fixture('letter.docx')],
+    ['ole', fixture('letter.doc')],
+    ['unknown', Buffer.from('plain words')],
+  ])('recognises %s from its bytes', (kind, buf) => {
+    expect(sniff(buf)).toBe(kind);
+  });
+
+  it.each([
+    ['PNG', canvasImage(321, 123, 'png')],
+    ['JPEG', canvasImage(321, 123, 'jpeg')],
+    ['WebP', canvasImage(321, 123, 'webp')],
+    ['BMP', bmp(321, 123)],
+  ])('reads the size of a %s from its header', (_name, buf) => {
+    expect(imageSize(buf)).toEqual({ width: 321, height: 123 });
+  });
+
+  it.each([
+    [true, 6],
+    [false, 8],
+  ])('reads the EXIF orientation of a JPEG (little-endian %s)', (little, orientation) => {
+    expect(jpegOrientation(withOrientation(canvasImage(4, 4, 'jpeg'), orientation, little))).toBe(
+      orientation,
+    );
+    expect(jpegOrientation(canvasImage(4, 4, 'jpeg'))).toBe(1);
+  });
+});
+
+describe('recognising a phone photo turned by its EXIF orientation', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-units-'));
+  const service = new ExtractionService(loadConfig({}, { dataDir }));
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('reads the sentence of a picture stored sideways with orientation 6 in little-endian EXIF', async () => {
+    const image = await loadImage(fixture('sentence.png'));
+    const canvas = createCanvas(image.height, image.width);
+    const ctx = canvas.getContext('2d');
+    // Stored turned a quarter to the left; orientation 6 tells viewers to turn it right again.
+    ctx.translate(0, image.width);
+    ctx.rotate(-Math.PI / 2);
+    ctx.drawImage(image, 0, 0);
+    const photo = withOrientation(canvas.toBuffer('image/jpeg', 95), 6, true);
+    const text = await service.recognizeImage(photo);
+    expect(editDistance(text, '今天天气很好，我们去公园散步。')).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('text helpers', () => {
+  it.each([
+    ['UTF-8', Buffer.from('中文 text'), '中文 text'],
+    ['GB18030 when not UTF-8', Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), '中文'],
+    ['UTF-16 with its BOM', Buffer.from([0xff, 0xfe, 0x2d, 0x4e, 0x87, 0x65]), '中文'],
+  ])('decodes %s', (_name, buf, text) => {
+    expect(decodeText(buf)).toBe(text);
+  });
+
+  it.each([
+    [['第一行', '第二行'], '第一行第二行'],
+    [['English words', 'go on'], 'English words go on'],
+    [['hyphen-', 'ated word'], 'hyphenated word'],
+    [['中文结尾', 'English start'], '中文结尾English start'],
+  ])('joins the lines %j', (lines, text) => {
+    expect(joinLines(lines)).toBe(text);
+  });
+
+  it('turns markup into paragraphs as a reader sees them', () => {
+    const { document } = parseHTML(
+      '<html><body><div>块一<span>继续</span></div><p>第一行，\n  接着写<br>新的一行</p><ul><li>one  two</li><li>三</li></ul>' +
+        '<script>alert(1)</script><p>注<ruby>音<rt>yīn</rt></ruby></p><pre>a\n  b</pre></body></html>',
+    );
+    expect(domToParagraphs(document.body as unknown as WalkNode)).toEqual([
+      '块一继续',
+      '第一行，接着写\n新的一行',
+      'one two',
+      '三',
+      '注音',
+      'a\nb',
+    ]);
+  });
+});
+
+describe('address classes', () => {
+  it.each([
+    ['8.8.8.8', 'public'],
+    ['2606:4700::1111', 'public'],
+    ['127.0.0.1', 'loopback'],
+    ['::ffff:10.0.0.1', 'private'],
+    ['fc00::1', 'uniqueLocal'],
+    ['100.64.1.1', 'carrierGradeNat'],
+  ])('%s is %s', (address, kind) => {
+    expect(classifyAddress(address)).toBe(kind);
+  });
+});

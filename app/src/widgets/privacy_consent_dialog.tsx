@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import type { ScreenHost } from '../screen/host.ts';
 import type { ConsentGateHost } from '../startup.ts';
 import { ConsentService } from '../services/consent_service.ts';
@@ -29,12 +29,24 @@ export function PrivacyConsentDialog({ host, onClose }: PrivacyConsentDialogProp
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [pageOpen, onClose]);
 
+  // Shown again once the address is back home: after the page pops, or after the browser's own
+  // back. A pushed page's result promise alone is not relied on, as it can settle early.
+  const [homePath] = useState(() => location.pathname);
+  const showIfHome = useCallback(() => {
+    if (location.pathname === homePath) setPageOpen(false);
+  }, [homePath]);
+  useEffect(() => {
+    if (!pageOpen) return;
+    window.addEventListener('popstate', showIfHome);
+    return () => window.removeEventListener('popstate', showIfHome);
+  }, [pageOpen, showIfHome]);
+
   const open = async (route: string) => {
     setPageOpen(true);
     try {
       await host.push(route);
     } finally {
-      setPageOpen(false);
+      showIfHome();
     }
   };
 

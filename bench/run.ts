@@ -1,9 +1,11 @@
 // Benchmarks, never part of `npm test`: `npm run bench` runs all, `npm run bench -- <name>` one.
 import { runAppStartBench } from './app/start.ts';
+import { runHistoryBench } from './history/ops.ts';
 import { runExtractionBench } from './extraction/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
+  history: runHistoryBench,
   extraction: runExtractionBench,
 };
 

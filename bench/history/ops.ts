@@ -1,0 +1,82 @@
+// getHistory and saveHistory with 1,000 stored entries of 5,000-character texts, in Chromium on
+// its real IndexedDB, against the bare storage round trip of the same list (read + JSON.parse;
+// read + parse + stringify + write) measured on the same page.
+import { withAppModulesPage } from '../browser.ts';
+
+interface Figures {
+  chars: number;
+  getMs: number;
+  readRef: number;
+  saveMs: number;
+  writeRef: number;
+}
+
+export async function runHistoryBench(): Promise<void> {
+  const f = await withAppModulesPage((page) =>
+    page.evaluate(async (): Promise<Figures> => {
+      const ENTRIES = 1000;
+      const ROUNDS = 15;
+      const prefsModule: string = '/src/platform/web/preferences.ts';
+      const historyModule: string = '/src/services/local_history_service.ts';
+      const { IndexedDbPreferences } = (await import(
+        /* @vite-ignore */ prefsModule
+      )) as typeof import('../../app/src/platform/web/preferences.ts');
+      const { HISTORY_KEY, LocalHistoryService } = (await import(
+        /* @vite-ignore */ historyModule
+      )) as typeof import('../../app/src/services/local_history_service.ts');
+      const text = (i: number) => {
+        const base = `第${i}段。今天的天气很好，我们一起去公园散步，看见湖面上的小船慢慢划过。`;
+        return base.repeat(Math.ceil(5000 / base.length)).slice(0, 5000);
+      };
+      const args = (i: number) => ({
+        audioUrl: `/documents/${i}.mp3`,
+        duration: 60,
+        fileName: `${i}.mp3`,
+        fileSize: 100_000,
+        text: text(i),
+        title: `第${i}段`,
+        voiceName: '基础',
+        voiceType: 'cmn',
+      });
+      const prefs = new IndexedDbPreferences(`bench-${Date.now()}`);
+      const service = new LocalHistoryService(prefs);
+      await service.saveHistory(args(0));
+      const one = JSON.parse((await prefs.getString(HISTORY_KEY))!)[0];
+      const list = Array.from({ length: ENTRIES }, (_, i) => ({
+        ...one,
+        id: ENTRIES - i,
+        file: { ...one.file, result_text: text(i) },
+      }));
+      await prefs.setString(HISTORY_KEY, JSON.stringify(list));
+      const median = async (fn: () => Promise<unknown>) => {
+        const times: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          const t0 = performance.now();
+          await fn();
+          times.push(performance.now() - t0);
+        }
+        return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+      };
+      let n = 1;
+      return {
+        chars: (await prefs.getString(HISTORY_KEY))!.length,
+        getMs: await median(() => service.getHistory()),
+        readRef: await median(async () => JSON.parse((await prefs.getString(HISTORY_KEY))!)),
+        saveMs: await median(() => service.saveHistory(args(n++))),
+        writeRef: await median(async () => {
+          const l = JSON.parse((await prefs.getString(HISTORY_KEY))!);
+          await prefs.setString(HISTORY_KEY, JSON.stringify(l));
+        }),
+      };
+    }),
+  );
+  console.log(
+    `\nHistory of 1,000 entries with 5,000-character texts (${(f.chars / 1e6).toFixed(1)} M chars), Chromium IndexedDB`,
+  );
+  console.log(
+    `  getHistory:  ${f.getMs.toFixed(1)} ms  (bare read+parse ${f.readRef.toFixed(1)} ms, ratio ${(f.getMs / f.readRef).toFixed(2)}x; target < 50 ms)`,
+  );
+  console.log(
+    `  saveHistory: ${f.saveMs.toFixed(1)} ms  (bare read+parse+write ${f.writeRef.toFixed(1)} ms, ratio ${(f.saveMs / f.writeRef).toFixed(2)}x; target < 50 ms)`,
+  );
+}

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
 import { UserAgreementPage } from './user_agreement_page.tsx';
+import { SmsLoginPage } from './sms_login_page.tsx';
 
 /** Every page of the stack; `host.push(path, args)` opens one. Pages add themselves here. */
 export interface PageRoute {
@@ -11,4 +12,5 @@ export interface PageRoute {
 export const pageRoutes: PageRoute[] = [
   { path: '/legal/privacy', element: <PrivacyPolicyPage /> },
   { path: '/legal/agreement', element: <UserAgreementPage /> },
+  { path: '/login/sms', element: <SmsLoginPage /> },
 ];

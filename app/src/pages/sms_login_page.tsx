@@ -1,0 +1,126 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
+import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
+import { ApiService } from '../services/api_service.ts';
+import { UserService } from '../services/user_service.ts';
+import {
+  CODE_MAX_DIGITS,
+  digitsOnly,
+  PHONE_MAX_DIGITS,
+  SmsLoginPageState,
+  type SmsLoginDeps,
+  type SmsLoginPageArgs,
+} from './sms_login_page.state.ts';
+import './sms_login_page.css';
+
+export type { SmsLoginPageArgs } from './sms_login_page.state.ts';
+
+const appDeps: SmsLoginDeps = {
+  sendSmsCode: (phone) => ApiService.instance.sendSmsCode(phone),
+  loginWithSms: (phone, code) => UserService.instance.loginWithSms(phone, code),
+};
+
+/** Keeps only digits, at most `max`, also in the element itself (a controlled value may not redraw). */
+function digitInput(max: number, set: (v: string) => void) {
+  return (e: CustomEvent<{ value?: string | null }>) => {
+    const v = digitsOnly(e.detail.value ?? '', max);
+    const el = e.target as HTMLIonInputElement | null;
+    if (el && el.value !== v) el.value = v;
+    set(v);
+  };
+}
+
+/** Sign in or register with a phone number and a code sent by SMS. */
+export function SmsLoginPage() {
+  usePageArgs<SmsLoginPageArgs>();
+  const state = useScreenState((host) => new SmsLoginPageState(host, appDeps));
+  return (
+    <IonPage className="sms-login" data-testid="sms-login-page">
+      <IonHeader className="ion-no-border sms-login__header">
+        <IonToolbar className="sms-login__toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => state._back()} aria-label="返回" data-testid="sms-login-back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="sms-login__title">手机号登录</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen className="sms-login__content">
+        <div className="sms-login__body">
+          <h1 className="sms-login__welcome">欢迎回来</h1>
+          <p className="sms-login__subtitle">请输入手机号进行登录或注册</p>
+
+          <IonInput
+            className="sms-login__field"
+            fill="outline"
+            label="手机号"
+            labelPlacement="floating"
+            placeholder="请输入11位手机号"
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            maxlength={PHONE_MAX_DIGITS}
+            value={state.phone}
+            onIonInput={digitInput(PHONE_MAX_DIGITS, (v) => state.setPhone(v))}
+            data-testid="sms-login-phone"
+          >
+            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+          </IonInput>
+
+          <div className="sms-login__code-row">
+            <IonInput
+              className="sms-login__field sms-login__code"
+              fill="outline"
+              label="验证码"
+              labelPlacement="floating"
+              placeholder="请输入验证码"
+              type="text"
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              maxlength={CODE_MAX_DIGITS}
+              value={state.code}
+              onIonInput={digitInput(CODE_MAX_DIGITS, (v) => state.setCode(v))}
+              data-testid="sms-login-code"
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            </IonInput>
+            <IonButton
+              className="sms-login__send"
+              disabled={state.sendButtonDisabled}
+              onClick={() => void state._sendCode()}
+              data-testid="sms-login-send"
+            >
+              {state.sendButtonText}
+            </IonButton>
+          </div>
+
+          <IonButton
+            expand="block"
+            className="sms-login__submit"
+            disabled={state.busy}
+            onClick={() => void state._login()}
+            data-testid="sms-login-submit"
+          >
+            {state.busy ? (
+              <IonSpinner name="crescent" className="sms-login__spinner" />
+            ) : (
+              <strong>登录</strong>
+            )}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,13 +1,279 @@
-import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  add,
+  fileTrayOutline,
+  heart,
+  heartOutline,
+  micOutline,
+  pause,
+  personOutline,
+  play,
+  trashOutline,
+} from 'ionicons/icons';
+import type { HistoryModel } from '../models/models.ts';
+import type { ScreenHost } from '../screen/host.ts';
+import { useScreenState } from '../screen/ionic_host.tsx';
+import { platform } from '../platform/platform.ts';
+import { ApiService } from '../services/api_service.ts';
+import { AudioService } from '../services/audio_service.ts';
+import { LocalHistoryService } from '../services/local_history_service.ts';
+import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
+import { EdgeInsets } from '../widgets/insets.ts';
+import { useResponsiveSizes } from '../widgets/responsive_sizes.ts';
+import { UploadOptionsDialog } from '../widgets/upload_options_dialog.tsx';
+import type { UploadPageArgs, PlayerPageArgs } from './upload_page.state.ts';
+import {
+  HomePageState,
+  _formatDuration,
+  _formatSize,
+  cardTitle,
+  formatDateTime,
+  type DialogAnchor,
+  type HomeAccount,
+  type HomeDeps,
+  type ProcessingFlag,
+  type UploadDialogResult,
+} from './home_page.state.ts';
+import './home_page.css';
 
-/** The first tab. */
-export function HomePage() {
+const BACKGROUND = `${import.meta.env.BASE_URL}assets/background.jpg`;
+const ROUTE_LEAVE_MS = 200;
+
+/** The import dialog's route: a tap-to-close layer, the veil that follows the processing flag, the panel. */
+function UploadDialogRoute(props: {
+  host: ScreenHost;
+  anchor: DialogAnchor;
+  processing: ProcessingFlag;
+  close: (result?: UploadDialogResult) => void;
+}) {
+  const { host, anchor, processing, close } = props;
+  const busy = useSyncExternalStore(processing.subscribe, processing.get);
+  const [phase, setPhase] = useState<'entering' | 'shown' | 'leaving'>('entering');
+  const leaving = useRef(false);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setPhase((p) => (p === 'entering' ? 'shown' : p)));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  const finish = (result?: UploadDialogResult) => {
+    if (leaving.current) return;
+    leaving.current = true;
+    setPhase('leaving');
+    setTimeout(() => close(result), ROUTE_LEAVE_MS);
+  };
   return (
-    <IonContent fullscreen className="home-page" data-testid="home-page">
-      <div style={{ padding: '72px 24px 180px' }}>
-        <h1 style={{ fontSize: 28, fontWeight: 600, margin: 0 }}>Lirevo</h1>
-        <p style={{ color: '#5f6368' }}>还没有生成记录</p>
+    <div className={`upload-route upload-route--${phase}`} data-testid="upload-route">
+      <div className="upload-route__tap" data-testid="upload-route-outside" onClick={() => finish()} />
+      <div
+        className={`upload-route__veil${busy ? ' upload-route__veil--on' : ''}`}
+        data-testid="upload-route-veil"
+        data-on={busy ? 'true' : 'false'}
+      />
+      <div className="upload-route__panel" style={{ top: anchor.top, left: anchor.left }}>
+        <UploadOptionsDialog
+          host={host}
+          onOptionSelected={(option, values) =>
+            finish({
+              option,
+              file: values?.file ?? null,
+              files: values?.files ?? null,
+              text: values?.text ?? null,
+            })
+          }
+          onProcessingChanged={(p) => (processing.value = p)}
+        />
       </div>
-    </IonContent>
+    </div>
+  );
+}
+
+/** The account of the running app, until the sign-in services are wired. */
+const signedOutAccount: HomeAccount = {
+  currentUser: null,
+  listen: () => () => {},
+  startLogin: async () => false,
+};
+
+export function defaultHomeDeps(host: ScreenHost): HomeDeps {
+  return {
+    history: LocalHistoryService.instance,
+    audio: AudioService.instance,
+    account: signedOutAccount,
+    prefs: platform.preferences,
+    api: ApiService.instance,
+    showUploadDialog: (anchor, processing) =>
+      host.showOverlay<UploadDialogResult>((close) => (
+        <UploadDialogRoute host={host} anchor={anchor} processing={processing} close={close} />
+      )),
+    uploadPageArgs: (text, autofocus): UploadPageArgs =>
+      autofocus ? { autofocus: true } : { initialText: text },
+    playerPageArgs: (entry): PlayerPageArgs => ({ history: entry }),
+  };
+}
+
+function HistoryCard({
+  state,
+  entry,
+  width,
+  maxHeight,
+}: {
+  state: HomePageState;
+  entry: HistoryModel;
+  width: number;
+  maxHeight: number;
+}) {
+  const playing = state.isPlayingEntry(entry);
+  const resultText = entry.file?.resultText;
+  return (
+    <LiquidGlassCard
+      className="history-card"
+      testId={`history-card-${entry.id}`}
+      color={0x99ffffff}
+      borderRadius={24}
+      blur={12}
+      padding={EdgeInsets.symmetric({ vertical: 12, horizontal: 16 })}
+      style={{ width, maxHeight }}
+      onTap={() => void state._openAudioPlayer(entry)}
+      label={cardTitle(entry)}
+    >
+      <div className="history-card__top">
+        <IonIcon icon={micOutline} className="history-card__voice-icon" aria-hidden="true" />
+        <span className="history-card__voice">{entry.voiceName}</span>
+        <span className="history-card__date">{formatDateTime(entry.createdAt.toDate())}</span>
+      </div>
+      <div className="history-card__middle">
+        <div className="history-card__text">
+          <div className="history-card__title" data-testid="history-title">
+            {cardTitle(entry)}
+          </div>
+          {entry.file && resultText !== undefined && <div className="history-card__result">{resultText}</div>}
+          <div className="history-card__meta" data-testid="history-meta">
+            {_formatSize(entry.file?.size ?? 0)} • {_formatDuration(entry.duration ?? 0)}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="history-card__play"
+          data-testid="history-play"
+          data-playing={playing ? 'true' : 'false'}
+          aria-label={playing ? '暂停' : '播放'}
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._handlePlayButtonTap(entry);
+          }}
+        >
+          <IonIcon icon={playing ? pause : play} />
+        </button>
+      </div>
+      <div className="history-card__actions">
+        <button
+          type="button"
+          className="history-card__action"
+          data-testid="history-delete"
+          aria-label="删除"
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._deleteHistory(entry);
+          }}
+        >
+          <IonIcon icon={trashOutline} />
+        </button>
+        <button
+          type="button"
+          className={`history-card__action${entry.isFavorite ? ' history-card__action--favorite' : ''}`}
+          data-testid="history-favorite"
+          data-favorite={entry.isFavorite ? 'true' : 'false'}
+          aria-label={entry.isFavorite ? '取消收藏' : '收藏'}
+          aria-pressed={entry.isFavorite}
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._toggleFavorite(entry);
+          }}
+        >
+          <IonIcon icon={entry.isFavorite ? heart : heartOutline} />
+        </button>
+      </div>
+    </LiquidGlassCard>
+  );
+}
+
+/** The first tab: the history of generated audio under day headings, and the "+" that starts an import. */
+export function HomePage({ deps }: { deps?: (host: ScreenHost) => HomeDeps } = {}) {
+  const state = useScreenState((host) => new HomePageState(host, (deps ?? defaultHomeDeps)(host)));
+  const sizes = useResponsiveSizes();
+  const plus = useRef<HTMLButtonElement>(null);
+  useEffect(() => state.didBuild());
+
+  const cardWidth = Math.min(600, Math.max(280, sizes.screenWidth - 40));
+  const cardMaxHeight = sizes.screenHeight * 0.15;
+  const body = state.body;
+  const groups = body === 'list' ? [...state.groups] : [];
+
+  return (
+    <div className="home-page" data-testid="home-page" style={{ backgroundImage: `url(${BACKGROUND})` }}>
+      <div className="home-page__bar" style={{ height: sizes.screenHeight * 0.05 }}>
+        <button
+          type="button"
+          className="home-page__account"
+          data-testid="account-pill"
+          onClick={() => void state._onAccountTap()}
+        >
+          <IonIcon icon={personOutline} aria-hidden="true" />
+          <span>{state.accountLabel}</span>
+        </button>
+        <div className="home-page__title">Lirevo</div>
+        <button
+          type="button"
+          ref={plus}
+          className="home-page__plus"
+          data-testid="plus-button"
+          aria-label="导入"
+          onClick={() => {
+            const box = plus.current?.getBoundingClientRect() ?? null;
+            void state._showUploadOptionsDialog(box && box.width > 0 ? box : null);
+          }}
+        >
+          <IonIcon icon={add} />
+        </button>
+      </div>
+      <IonContent className="home-page__content" scrollY data-testid="home-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void state._loadHistory().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body === 'loading' && (
+          <div className="home-page__center" data-testid="home-loading">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+        {body === 'empty' && (
+          <div className="home-page__center home-page__empty" data-testid="home-empty">
+            <IonIcon icon={fileTrayOutline} className="home-page__empty-icon" aria-hidden="true" />
+            <div>点击右上方开始第一条创作</div>
+          </div>
+        )}
+        {body === 'list' && (
+          <div className="home-page__list" data-testid="history-list">
+            {groups.map(([heading, entries]) => (
+              <section key={heading} className="home-page__group" data-testid={`history-group-${heading}`}>
+                <div className="home-page__heading">{heading}</div>
+                {entries.map((entry) => (
+                  <HistoryCard
+                    key={entry.id}
+                    state={state}
+                    entry={entry}
+                    width={cardWidth}
+                    maxHeight={cardMaxHeight}
+                  />
+                ))}
+              </section>
+            ))}
+            <div className="home-page__tail" />
+          </div>
+        )}
+      </IonContent>
+    </div>
   );
 }

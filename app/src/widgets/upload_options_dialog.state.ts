@@ -1,0 +1,340 @@
+import { ScreenState } from '../screen/screen_state.ts';
+import type { ScreenHost } from '../screen/host.ts';
+import type {
+  AppSettings,
+  FilePicker,
+  ImagePicker,
+  PermissionStatus,
+  Permissions,
+  PickedFile,
+  WordTextExtractor,
+} from '../platform/ports.ts';
+import { AppException, errorText } from '../platform/errors.ts';
+import { textForm } from '../models/json.ts';
+import type { PageRange } from './file_reader_modal.state.ts';
+
+/** Width of the panel; the progress band grows to 20 less. */
+export const UPLOAD_PANEL_WIDTH = 260;
+
+/** Largest document the import accepts: 50 MB. */
+export const MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
+export const DOCUMENT_EXTENSIONS = ['pdf', 'docx', 'doc', 'epub', 'txt'] as const;
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp'];
+/** The band grows by this share per 100 ms tick until it reaches 0.95 (after 151 ticks, ~15 s). */
+export const PROGRESS_STEP = 0.95 / 150;
+const PROGRESS_TICK_MS = 100;
+const FINISH_DELAY_MS = 300;
+
+export interface OptionValues {
+  file?: PickedFile | null;
+  files?: PickedFile[] | null;
+  text?: string | null;
+}
+
+export type OnOptionSelected = (option: string, values?: OptionValues) => void;
+
+export interface UploadOptionsCallbacks {
+  onOptionSelected: OnOptionSelected;
+  onProcessingChanged: (processing: boolean) => void;
+}
+
+/** The two uploads of the backend client the dialog uses. */
+export interface UploadApi {
+  uploadFile(
+    file: PickedFile,
+    fileType: string,
+    options?: { rangeParams?: Record<string, number> },
+  ): Promise<Record<string, unknown>>;
+  uploadImages(files: PickedFile[]): Promise<Record<string, unknown>>;
+}
+
+export interface UploadOptionsDeps {
+  api: UploadApi;
+  filePicker: FilePicker;
+  imagePicker: ImagePicker;
+  permissions: Permissions;
+  appSettings: AppSettings;
+  wordText: WordTextExtractor;
+  showReader: (file: PickedFile, type: string) => Promise<PageRange | undefined>;
+}
+
+export interface UploadOption {
+  index: number;
+  label: string;
+  longRunning: boolean;
+}
+
+export const UPLOAD_OPTIONS: readonly UploadOption[] = [
+  { index: 0, label: '导入', longRunning: true },
+  { index: 1, label: '输入文本', longRunning: false },
+  { index: 2, label: '打开网页', longRunning: false },
+  { index: 3, label: '扫描', longRunning: true },
+  { index: 4, label: '图库', longRunning: true },
+];
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/**
+ * Text of a plain-text file: UTF-8, and when the bytes are not valid UTF-8, GB18030 (which
+ * covers GBK and GB2312), since Chinese text files are often saved that way.
+ */
+export function decodeTextFile(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    try {
+      return new TextDecoder('gb18030', { fatal: true }).decode(bytes);
+    } catch {
+      throw new AppException('The file is not valid UTF-8 or GB18030 text');
+    }
+  }
+}
+
+async function bytesOf(file: PickedFile): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** The import dialog's state: the selection, the progress band, the web-address view, the handlers. */
+export class UploadOptionsDialogState extends ScreenState {
+  selectedOption = -1;
+  processing = false;
+  progress = 0;
+  urlViewShown = false;
+  address = '';
+  addressHasScheme = false;
+  private progressTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    host: ScreenHost,
+    private readonly callbacks: UploadOptionsCallbacks,
+    private readonly deps: UploadOptionsDeps,
+  ) {
+    super(host);
+  }
+
+  override dispose(): void {
+    this.cancelProgressTimer();
+  }
+
+  /** A tap on an option row. */
+  onOptionTap(index: number): Promise<void> {
+    if (this.selectedOption !== -1) return Promise.resolve();
+    const option = UPLOAD_OPTIONS[index];
+    if (!option) return Promise.resolve();
+    this.setState(() => {
+      this.selectedOption = index;
+      if (option.longRunning) {
+        this.processing = true;
+        this.progress = 0;
+      }
+    });
+    if (option.longRunning) this.callbacks.onProcessingChanged(true);
+    switch (index) {
+      case 0:
+        return this._handleFileImport();
+      case 1:
+        return this._handleSimpleAction('text');
+      case 2:
+        return this._handleSimpleAction('url');
+      case 3:
+        return this._handleCamera();
+      default:
+        return this._handleGallery();
+    }
+  }
+
+  _startProgressTimer(): void {
+    this.cancelProgressTimer();
+    this.progress = 0;
+    this.progressTimer = setInterval(() => {
+      if (!this.mounted) return this.cancelProgressTimer();
+      this.setState(() => {
+        if (this.progress < 0.95) this.progress += PROGRESS_STEP;
+      });
+    }, PROGRESS_TICK_MS);
+  }
+
+  private cancelProgressTimer(): void {
+    if (this.progressTimer !== null) clearInterval(this.progressTimer);
+    this.progressTimer = null;
+  }
+
+  private async completeUpload(answer: Record<string, unknown>): Promise<void> {
+    this.cancelProgressTimer();
+    if (this.mounted) this.setState(() => (this.progress = 1));
+    await wait(FINISH_DELAY_MS);
+    const text = answer.text === undefined || answer.text === null ? null : textForm(answer.text);
+    this.callbacks.onOptionSelected('processed', { text });
+  }
+
+  _resetSelection(): void {
+    if (this.mounted) {
+      this.setState(() => {
+        this.selectedOption = -1;
+        this.processing = false;
+        this.progress = 0;
+      });
+    }
+    this.cancelProgressTimer();
+    this.callbacks.onProcessingChanged(false);
+  }
+
+  private showFailure(text: string): void {
+    if (this.mounted) this.host.showMessage(text, { color: 'danger' });
+  }
+
+  /** Uploads through `upload`; a failure resets the dialog with "上传失败: ". */
+  private async upload(upload: () => Promise<Record<string, unknown>>): Promise<void> {
+    this._startProgressTimer();
+    let answer: Record<string, unknown>;
+    try {
+      answer = await upload();
+    } catch (error) {
+      this._resetSelection();
+      this.showFailure(`上传失败: ${errorText(error)}`);
+      return;
+    }
+    await this.completeUpload(answer);
+  }
+
+  async _handleGallery(): Promise<void> {
+    try {
+      if (!(await this._requestStoragePermission())) return this._resetSelection();
+      const images = await this.deps.imagePicker.pickMultiImage();
+      if (images.length === 0) return this._resetSelection();
+      await this.upload(() => this.deps.api.uploadImages(images));
+    } catch (error) {
+      this._resetSelection();
+      this.showFailure(`选择图片失败: ${errorText(error)}`);
+    }
+  }
+
+  async _handleCamera(): Promise<void> {
+    try {
+      if (!(await this._requestCameraPermission())) return this._resetSelection();
+      const picture = await this.deps.imagePicker.takePicture();
+      if (!picture) return this._resetSelection();
+      await this.upload(() => this.deps.api.uploadFile(picture, 'image'));
+    } catch (error) {
+      this._resetSelection();
+      this.showFailure(`拍照失败: ${errorText(error)}`);
+    }
+  }
+
+  async _handleFileImport(): Promise<void> {
+    try {
+      if (!(await this._requestStoragePermission())) return this._resetSelection();
+      const file = await this.deps.filePicker.pickFile(DOCUMENT_EXTENSIONS);
+      if (!file || !file.name) return this._resetSelection();
+      if (file.size > MAX_DOCUMENT_BYTES) {
+        this._resetSelection();
+        this.showFailure('文件大小超过限制（最大50MB）');
+        return;
+      }
+      const type = extensionOf(file.name);
+      if (type === 'txt' || type === 'docx' || type === 'doc') return await this.readLocally(file, type);
+      if (type === 'pdf' || type === 'epub') {
+        const range = await this.deps.showReader(file, type);
+        if (!range) return this._resetSelection();
+        const rangeParams: Record<string, number> =
+          type === 'pdf' ? { start_page: range.first, end_page: range.last } : { chapter_index: range.first };
+        await this.upload(() => this.deps.api.uploadFile(file, type, { rangeParams }));
+        return;
+      }
+      const fileType = IMAGE_EXTENSIONS.includes(type) ? 'image' : 'txt';
+      await this.upload(() => this.deps.api.uploadFile(file, fileType));
+    } catch (error) {
+      this._resetSelection();
+      this.showFailure(`选择文件失败: ${errorText(error)}`);
+    }
+  }
+
+  private async readLocally(file: PickedFile, type: string): Promise<void> {
+    let text: string;
+    try {
+      const bytes = await bytesOf(file);
+      text = type === 'txt' ? decodeTextFile(bytes) : await this.deps.wordText.extractText(bytes);
+    } catch (error) {
+      this._resetSelection();
+      this.showFailure(`文件解析失败: ${errorText(error)}`);
+      return;
+    }
+    if (text.length === 0) {
+      this._resetSelection();
+      this.showFailure('文件内容为空或无法解析');
+      return;
+    }
+    this.callbacks.onOptionSelected('text', { text });
+  }
+
+  async _handleSimpleAction(action: 'url' | 'text'): Promise<void> {
+    if (action === 'url') {
+      this.setState(() => {
+        this.selectedOption = -1;
+        this.urlViewShown = true;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.selectedOption = -1;
+      this.progress = 1;
+    });
+    await wait(FINISH_DELAY_MS);
+    this.callbacks.onOptionSelected('text');
+  }
+
+  async _requestStoragePermission(): Promise<boolean> {
+    const photos = await this.deps.permissions.request('photos');
+    const storage = await this.deps.permissions.request('storage');
+    if (photos === 'granted' || storage === 'granted') return true;
+    if (photos === 'permanentlyDenied' || storage === 'permanentlyDenied')
+      await this._showPermissionSettingsDialog('存储');
+    return false;
+  }
+
+  async _requestCameraPermission(): Promise<boolean> {
+    const camera: PermissionStatus = await this.deps.permissions.request('camera');
+    const storage: PermissionStatus = await this.deps.permissions.request('storage');
+    if (camera === 'granted' && storage === 'granted') return true;
+    if (camera === 'permanentlyDenied' || storage === 'permanentlyDenied')
+      await this._showPermissionSettingsDialog('相机和存储');
+    return false;
+  }
+
+  async _showPermissionSettingsDialog(kind: string): Promise<void> {
+    if (!this.mounted) return;
+    const go = await this.host.showDialog<boolean>({
+      title: '需要权限',
+      message: `请在设置中开启${kind}权限以使用此功能`,
+      actions: [
+        { text: '取消', value: false, role: 'cancel' },
+        { text: '去设置', value: true },
+      ],
+    });
+    if (go === true) await this.deps.appSettings.open();
+  }
+
+  // The web-address view.
+  _onUrlChanged(text: string): void {
+    this.setState(() => {
+      this.address = text;
+      this.addressHasScheme = text.startsWith('https://') || text.startsWith('http://');
+    });
+  }
+
+  closeUrlView(): void {
+    this.setState(() => (this.urlViewShown = false));
+  }
+
+  _handleUrlSubmit(): void {
+    const trimmed = this.address.trim();
+    if (trimmed === '') return;
+    const address =
+      trimmed.startsWith('http://') || trimmed.startsWith('https://') ? trimmed : `https://${trimmed}`;
+    this.callbacks.onOptionSelected('url', { text: address });
+  }
+}

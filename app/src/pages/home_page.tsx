@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AliAuthHelper } from '../services/ali_auth_helper.ts';
+import { UserService } from '../services/user_service.ts';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   add,
@@ -87,18 +89,22 @@ function UploadDialogRoute(props: {
   );
 }
 
-/** The account of the running app, until the sign-in services are wired. */
-const signedOutAccount: HomeAccount = {
-  currentUser: null,
-  listen: () => () => {},
-  startLogin: async () => false,
-};
+/** The account pill's view of the user session: its changes, and the one sign-in entry point. */
+function userAccount(host: ScreenHost): HomeAccount {
+  return {
+    get currentUser() {
+      return UserService.instance.currentUser;
+    },
+    listen: (listener) => UserService.instance.subscribe(listener),
+    startLogin: async () => (await AliAuthHelper.startLogin(host)) === true,
+  };
+}
 
 export function defaultHomeDeps(host: ScreenHost): HomeDeps {
   return {
     history: LocalHistoryService.instance,
     audio: AudioService.instance,
-    account: signedOutAccount,
+    account: userAccount(host),
     prefs: platform.preferences,
     api: ApiService.instance,
     showUploadDialog: (anchor, processing) =>

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { AudioPlayerPage } from './audio_player_page.tsx';
 import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
 import { UserAgreementPage } from './user_agreement_page.tsx';
 import { SmsLoginPage } from './sms_login_page.tsx';
@@ -13,4 +14,5 @@ export const pageRoutes: PageRoute[] = [
   { path: '/legal/privacy', element: <PrivacyPolicyPage /> },
   { path: '/legal/agreement', element: <UserAgreementPage /> },
   { path: '/login/sms', element: <SmsLoginPage /> },
+  { path: '/player', element: <AudioPlayerPage /> },
 ];

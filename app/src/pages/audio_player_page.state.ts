@@ -1,0 +1,247 @@
+import type { HistoryModel } from '../models/models.ts';
+import { currentSegmentIndex, TitlesParser, type TitleSegment } from '../models/titles_model.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import { errorText } from '../platform/errors.ts';
+import type { DocumentsDirectory } from '../platform/ports.ts';
+import type { OverlayRender, ScreenHost } from '../screen/host.ts';
+import { ScreenState } from '../screen/screen_state.ts';
+import type { AudioService, PlayerState } from '../services/audio_service.ts';
+import type { LocalHistoryService } from '../services/local_history_service.ts';
+
+/** The player is opened with the history entry to play. */
+export interface AudioPlayerPageArgs {
+  history: HistoryModel;
+}
+
+export const PLAYBACK_SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
+export const SEGMENT_SCROLL_STEP = 50;
+const SKIP_MS = 10_000;
+const CONFIRM_MS = 1000;
+
+export const FALLBACK_TEXT =
+  'Call me Ishmael. Some years ago--never mind how long precisely--having little or no money in my purse, and nothing particular to interest me on shore, I thought I would sail about a little and see the watery part of the world...';
+
+export type MoreOption = 'speed' | 'favorite';
+
+/** The two bottom sheets, drawn by the view. */
+export interface PlayerSheets {
+  moreOptions(isFavorite: boolean): OverlayRender<MoreOption>;
+  speedOptions(speeds: readonly number[]): OverlayRender<number>;
+}
+
+/** The text area's scrolling, as the view lays it out. */
+export interface TextScroller {
+  /** The largest offset the text can scroll to; undefined before layout. */
+  readonly maxScrollExtent: number | undefined;
+  animateTo(offset: number, durationMs: number): void;
+}
+
+export interface AudioPlayerPageDeps {
+  audio: AudioService;
+  history: Pick<LocalHistoryService, 'toggleFavorite'>;
+  documents: DocumentsDirectory;
+  sheets: PlayerSheets;
+}
+
+/** "0.5x", "1.0x", "1.25x": at least one decimal. */
+export function speedLabel(speed: number): string {
+  return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** mm:ss under an hour, h:mm:ss from there; `ms` in milliseconds, truncated to whole seconds. */
+export function _formatDuration(ms: number): string {
+  const total = Math.max(0, Math.trunc(ms / 1000));
+  const h = Math.trunc(total / 3600);
+  const m = Math.trunc(total / 60) % 60;
+  const s = total % 60;
+  return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${h}:${pad2(m)}:${pad2(s)}`;
+}
+
+/** The full-screen player of one history entry. Positions and durations in milliseconds. */
+export class AudioPlayerPageState extends ScreenState {
+  position = 0;
+  duration = 0;
+  playerState: PlayerState = 'stopped';
+  loading = true;
+  segments: TitleSegment[] = [];
+  currentSegment: number | undefined;
+  scroller: TextScroller | undefined;
+  private readonly subscriptions: (() => void)[] = [];
+
+  constructor(
+    host: ScreenHost,
+    readonly history: HistoryModel,
+    private readonly deps: AudioPlayerPageDeps,
+  ) {
+    super(host);
+  }
+
+  override initState(): void {
+    void this._loadTitles();
+    void this._initializePlayer();
+    this._setupListeners();
+  }
+
+  override dispose(): void {
+    // Playback goes on; only this screen's subscriptions end.
+    for (const cancel of this.subscriptions.splice(0)) cancel();
+    this.scroller = undefined;
+  }
+
+  get title(): string {
+    return this.history.file?.originalName ?? 'Audio';
+  }
+
+  /** The text shown without segments. */
+  get plainText(): string {
+    return this.history.file?.resultText ?? FALLBACK_TEXT;
+  }
+
+  get playTitle(): string {
+    return this.history.title ?? this.history.file?.originalName ?? 'Lirevo音频';
+  }
+
+  async _loadTitles(): Promise<void> {
+    const path = this.history.titlesPath;
+    if (path === undefined || path === '') return;
+    try {
+      if (!(await this.deps.documents.exists(path))) {
+        debugLog(`Titles file not found at ${path}`);
+        return;
+      }
+      let content: string;
+      try {
+        content = await this.deps.documents.readText(path);
+      } catch (e) {
+        debugLog(`Failed to read titles file: ${errorText(e)}`);
+        return;
+      }
+      const segments = TitlesParser.parseTitles(content);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.segments = segments;
+      });
+      // A position heard before the titles arrived is highlighted now.
+      this._updateCurrentSegment(this.position);
+    } catch (e) {
+      debugLog(`Failed to load titles file: ${errorText(e)}`);
+    }
+  }
+
+  async _initializePlayer(): Promise<void> {
+    this.setState(() => (this.loading = true));
+    try {
+      await this.deps.audio.playWithResume(this.history.audioUrl, this.history.id, {
+        title: this.playTitle,
+        artist: this.history.voiceName,
+      });
+      this.setState(() => (this.loading = false));
+    } catch (e) {
+      this.setState(() => (this.loading = false));
+      if (this.mounted)
+        this.host.showMessage(`Error: ${errorText(e)}`, { color: 'danger', durationMs: 4000 });
+    }
+  }
+
+  _setupListeners(): void {
+    const audio = this.deps.audio;
+    this.position = audio.currentPosition;
+    this.duration = audio.currentDuration;
+    this.playerState = audio.currentState;
+    this.subscriptions.push(
+      audio.stateStream.listen((state) => {
+        if (this.mounted) this.setState(() => (this.playerState = state));
+      }),
+      audio.positionStream.listen((position) => {
+        if (!this.mounted) return;
+        this.setState(() => (this.position = position));
+        this._updateCurrentSegment(position);
+      }),
+      audio.durationStream.listen((duration) => {
+        if (this.mounted) this.setState(() => (this.duration = duration));
+      }),
+    );
+  }
+
+  _updateCurrentSegment(position: number): void {
+    if (this.segments.length === 0) return;
+    const next = currentSegmentIndex(this.segments, position);
+    if (next === this.currentSegment) return;
+    this.setState(() => (this.currentSegment = next));
+    if (next !== undefined) this._scrollToCurrentSegment();
+  }
+
+  _scrollToCurrentSegment(): void {
+    const i = this.currentSegment;
+    const max = this.scroller?.maxScrollExtent;
+    if (i === undefined || this.segments.length === 0 || max === undefined) return;
+    const target = i * SEGMENT_SCROLL_STEP;
+    if (target <= max) this.scroller!.animateTo(target, 300);
+  }
+
+  async _skipBack(): Promise<void> {
+    await this.deps.audio.seek(Math.max(0, this.position - SKIP_MS)).catch(() => undefined);
+  }
+
+  async _skipForward(): Promise<void> {
+    await this.deps.audio.seek(Math.min(this.position + SKIP_MS, this.duration)).catch(() => undefined);
+  }
+
+  async _togglePlayPause(): Promise<void> {
+    try {
+      if (this.playerState === 'playing') {
+        await this.deps.audio.pause();
+      } else {
+        await this.deps.audio.play(this.history.audioUrl, {
+          historyId: this.history.id,
+          title: this.playTitle,
+          artist: this.history.voiceName,
+        });
+      }
+    } catch (e) {
+      // Not shown to the user; the log keeps it.
+      debugLog(`Play/pause error: ${errorText(e)}`);
+    }
+  }
+
+  async _showMoreOptions(): Promise<void> {
+    const choice = await this.host.showOverlay(this.deps.sheets.moreOptions(this.history.isFavorite));
+    if (!this.mounted) return;
+    if (choice === 'speed') await this._showSpeedOptions();
+    else if (choice === 'favorite') await this._toggleFavorite();
+  }
+
+  async _showSpeedOptions(): Promise<void> {
+    const speed = await this.host.showOverlay(this.deps.sheets.speedOptions(PLAYBACK_SPEEDS));
+    if (speed === undefined) return;
+    await this.deps.audio.setPlaybackRate(speed);
+    if (this.mounted) {
+      this.host.showMessage(`播放速度已设置为 ${speedLabel(speed)}`, {
+        color: 'success',
+        durationMs: CONFIRM_MS,
+      });
+    }
+  }
+
+  async _toggleFavorite(): Promise<void> {
+    const next = !this.history.isFavorite;
+    try {
+      await this.deps.history.toggleFavorite(this.history.id, next);
+    } catch (e) {
+      debugLog(`Failed to toggle favorite: ${errorText(e)}`);
+      if (this.mounted) this.host.showMessage(`操作失败: ${errorText(e)}`, { color: 'danger' });
+      return;
+    }
+    this.setState(() => (this.history.isFavorite = next));
+    if (this.mounted) {
+      this.host.showMessage(next ? '已添加到收藏' : '已取消收藏', {
+        color: 'success',
+        durationMs: CONFIRM_MS,
+      });
+    }
+  }
+}

@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { imageSize, jpegOrientation, sniff } from '../src/extract/sniff.ts';
 import { decodeText, domToParagraphs, joinLines, type WalkNode } from '../src/extract/text.ts';
 import { classifyAddress } from '../src/extract/web_page.ts';
-import { ExtractionService } from '../src/services/extraction.ts';
+import { ExtractionService, joinStrips } from '../src/services/extraction.ts';
+import { findCuts, parsePgm, toPgm, type Gray } from '../src/extract/strips.ts';
 import { loadConfig } from '../src/config.ts';
 import { editDistance, fixture } from './extraction_helpers.ts';
 
@@ -156,5 +157,50 @@ describe('address classes', () => {
     ['100.64.1.1', 'carrierGradeNat'],
   ])('%s is %s', (address, kind) => {
     expect(classifyAddress(address)).toBe(kind);
+  });
+});
+
+describe('page strips for parallel OCR', () => {
+  /** A white page with dark "lines" 20 rows high every 40 rows, and wider gaps where given. */
+  function page(height: number, paragraphGapsAt: number[]): Gray {
+    const width = 300;
+    const pixels = new Uint8Array(width * height).fill(235);
+    for (let y = 30; y + 20 < height - 30; y += 40) {
+      if (paragraphGapsAt.some((g) => y >= g && y < g + 60)) continue;
+      for (let r = y; r < y + 20; r++) for (let x = 20; x < 280; x += 3) pixels[r * width + x] = 20;
+    }
+    return { width, height, pixels };
+  }
+
+  it('cuts in the widest gap near each ideal place and never through ink', () => {
+    const gray = page(1200, [380, 790]);
+    const cuts = findCuts(gray, 3);
+    expect(cuts).toHaveLength(2);
+    expect(Math.abs(cuts[0] - 410)).toBeLessThan(40);
+    expect(Math.abs(cuts[1] - 820)).toBeLessThan(40);
+    for (const c of cuts)
+      expect(gray.pixels.subarray(c * 300, c * 300 + 300).every((p) => p === 235)).toBe(true);
+  });
+
+  it('leaves short pictures whole', () => {
+    expect(findCuts(page(400, []), 3)).toEqual([]);
+  });
+
+  it('round-trips a strip through PGM', () => {
+    const gray = page(600, []);
+    const strip = parsePgm(toPgm(gray, 100, 300))!;
+    expect([strip.width, strip.height]).toEqual([300, 200]);
+    expect(Buffer.from(strip.pixels).equals(Buffer.from(gray.pixels.subarray(100 * 300, 300 * 300)))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [['第一段。', '第二段。'], '第一段。\n\n第二段。'],
+    [['甲\n\n被切开的段', '落继续\n\n乙'], '甲\n\n被切开的段落继续\n\n乙'],
+    [['a sentence cut', 'in two.'], 'a sentence cut in two.'],
+    [['', '只有一条'], '只有一条'],
+  ])('joins strip texts %j', (texts, text) => {
+    expect(joinStrips(texts)).toBe(text);
   });
 });

@@ -52,7 +52,7 @@ export class OcrPool {
     let timedOut = false;
     try {
       const result = await Promise.race([
-        worker.recognize(image, {}, { text: true, blocks: true }),
+        worker.recognize(image, {}, { text: true }),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => {
             timedOut = true;
@@ -60,13 +60,8 @@ export class OcrPool {
           }, this.jobTimeoutMs);
         }),
       ]);
-      const blocks = result.data.blocks ?? [];
-      if (blocks.length === 0)
-        return joinParagraphs(result.data.text.split(/\n\s*\n/).map((p) => joinLines(p.split('\n'))));
-      const paragraphs: string[] = [];
-      for (const block of blocks)
-        for (const p of block.paragraphs) paragraphs.push(joinLines(p.text.split('\n')));
-      return joinParagraphs(paragraphs);
+      // Lines end in one line break, paragraphs in a blank line; the layout tree would cost a tenth more time.
+      return joinParagraphs(result.data.text.split(/\n\s*\n/).map((p) => joinLines(p.split('\n'))));
     } finally {
       clearTimeout(timer);
       if (timedOut) this.discard(worker);

@@ -7,7 +7,8 @@ import { extractPdfText, rgbaToPgm } from '../extract/pdf.ts';
 import { extractEpubChapter } from '../extract/epub.ts';
 import { extractDoc, extractDocx } from '../extract/word.ts';
 import { imageSize, IMAGE_KINDS, jpegOrientation, sniff, type SniffedKind } from '../extract/sniff.ts';
-import { decodeText, joinParagraphs } from '../extract/text.ts';
+import { decodeText, joinLines, joinParagraphs } from '../extract/text.ts';
+import { findCuts, parsePgm, toPgm } from '../extract/strips.ts';
 import { openZip } from '../extract/zip.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -51,6 +52,24 @@ function zipKind(buf: Buffer): 'epub' | 'docx' | 'zip' {
   return 'zip';
 }
 
+/** Strip texts into one: a paragraph cut by a strip's edge (no closing punctuation) is mended. */
+export function joinStrips(texts: string[]): string {
+  let out = '';
+  for (const raw of texts) {
+    const text = raw.trim();
+    if (!text) continue;
+    if (!out) out = text;
+    else if (/[。！？；.!?;…"”’』」)）:：]$/u.test(out)) out += '\n\n' + text;
+    else {
+      const [first, ...rest] = text.split('\n\n');
+      const cut = out.lastIndexOf('\n\n');
+      out = (cut < 0 ? '' : out.slice(0, cut + 2)) + joinLines([cut < 0 ? out : out.slice(cut + 2), first]);
+      if (rest.length) out += '\n\n' + rest.join('\n\n');
+    }
+  }
+  return out;
+}
+
 export class ExtractionService {
   readonly ocr: OcrPool;
 
@@ -73,7 +92,7 @@ export class ExtractionService {
     if (size.width * size.height > MAX_IMAGE_PIXELS) {
       throw new HttpError(400, `The image has more than ${MAX_IMAGE_PIXELS} pixels`);
     }
-    return this.ocr.recognize(await this.prepareForOcr(buf, kind, size));
+    return this.recognizePicture(await this.prepareForOcr(buf, kind, size));
   }
 
   private async prepareForOcr(
@@ -82,7 +101,9 @@ export class ExtractionService {
     size: { width: number; height: number },
   ): Promise<Buffer> {
     // Canvas honours the EXIF orientation of phone photos; the recogniser alone reads only one byte order of it.
-    if (Math.max(size.width, size.height) <= OCR_MAX_SIDE && jpegOrientation(buf) === 1) return buf;
+    const small = Math.max(size.width, size.height) <= OCR_MAX_SIDE && jpegOrientation(buf) === 1;
+    // A picture too short to be cut into strips is passed on as it came.
+    if (small && (this.ocr.size < 2 || size.height < 600)) return buf;
     let image;
     try {
       image = await loadImage(buf);
@@ -98,6 +119,21 @@ export class ExtractionService {
     context.fillRect(0, 0, width, height);
     context.drawImage(image, 0, 0, width, height);
     return rgbaToPgm(context.getImageData(0, 0, width, height).data, width, height);
+  }
+
+  /**
+   * Text of a picture; a grey page picture tall enough is cut into strips at blank rows, which the
+   * pool's workers read side by side.
+   */
+  async recognizePicture(image: Buffer): Promise<string> {
+    const gray = parsePgm(image);
+    const cuts = gray && this.ocr.size > 1 ? findCuts(gray, this.ocr.size) : [];
+    if (!gray || cuts.length === 0) return this.ocr.recognize(image);
+    const bounds = [0, ...cuts, gray.height];
+    const texts = await Promise.all(
+      bounds.slice(0, -1).map((top, i) => this.ocr.recognize(toPgm(gray, top, bounds[i + 1]))),
+    );
+    return joinStrips(texts);
   }
 
   /** Texts of several photos, recognised side by side and joined in the order sent. */

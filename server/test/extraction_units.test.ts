@@ -8,6 +8,7 @@ import { imageSize, jpegOrientation, sniff } from '../src/extract/sniff.ts';
 import { decodeText, domToParagraphs, joinLines, type WalkNode } from '../src/extract/text.ts';
 import { classifyAddress } from '../src/extract/web_page.ts';
 import { ExtractionService, joinStrips } from '../src/services/extraction.ts';
+import { extractPdfText } from '../src/extract/pdf.ts';
 import { findCuts, parsePgm, toPgm, type Gray } from '../src/extract/strips.ts';
 import { loadConfig } from '../src/config.ts';
 import { editDistance, fixture } from './extraction_helpers.ts';
@@ -202,5 +203,23 @@ describe('page strips for parallel OCR', () => {
     [['', '只有一条'], '只有一条'],
   ])('joins strip texts %j', (texts, text) => {
     expect(joinStrips(texts)).toBe(text);
+  });
+});
+
+describe('PDF bounds', () => {
+  const limits = { maxPages: 2000, maxScannedPages: 40, timeoutMs: 50_000, renderSide: 800 };
+  const none = () => Promise.resolve('');
+
+  it.each([
+    ['more pages than allowed at once', 'four-pages.pdf', { maxPages: 3 }, 400, /At most 3 pages/],
+    ['more scanned pages than allowed', 'scanned.pdf', { maxScannedPages: 0 }, 400, /scanned pages/],
+    ['its time bound', 'four-pages.pdf', { timeoutMs: 0 }, 422, /too long/],
+  ])('stops at %s', async (_name, file, override, status, message) => {
+    await expect(
+      extractPdfText(fixture(file), { start: null, end: null }, none, { ...limits, ...override }),
+    ).rejects.toMatchObject({
+      statusCode: status,
+      message: expect.stringMatching(message),
+    });
   });
 });

@@ -73,6 +73,17 @@ describe('POST /api/upload: photos', () => {
     expect(res.body.error).toMatch(/pixels/);
   });
 
+  it('refuses more than 20 photos in one request before reading any', async () => {
+    const parts = Array.from({ length: 21 }, (_, i) => ({
+      name: 'files',
+      filename: `${i}.png`,
+      content: fixture('sentence.png'),
+    }));
+    const res = await upload(parts, '/api/upload/images');
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/At most 20 files/);
+  });
+
   it('refuses a file of photos that is not an image', async () => {
     const res = await upload(
       [{ name: 'files', filename: 'a.png', content: fixture('four-pages.pdf') }],

@@ -25,6 +25,9 @@ describe('app shell in Chromium', () => {
     await page.goto('/');
     await page.getByTestId('tab-0').waitFor({ state: 'visible' });
     await expect(page.getByTestId('loading-screen').count()).resolves.toBe(0);
+    // A first start asks for consent over the shell; agreeing leaves the shell usable.
+    await page.getByTestId('consent-dialog').getByRole('button', { name: '同意', exact: true }).tap();
+    await page.getByTestId('consent-dialog').waitFor({ state: 'detached' });
 
     // The bar floats 64 above the bottom edge and the tab content runs under it.
     const bar = await page.getByTestId('bottom-nav-card').boundingBox();

@@ -1,0 +1,222 @@
+import { useEffect, useRef } from 'react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, chevronForward, informationCircle, mic } from 'ionicons/icons';
+import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
+import { useResponsiveSizes } from '../widgets/responsive_sizes.ts';
+import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
+import { platform } from '../platform/platform.ts';
+import type { DocumentsDirectory } from '../platform/ports.ts';
+import { ApiService } from '../services/api_service.ts';
+import { AudioService } from '../services/audio_service.ts';
+import { LocalHistoryService } from '../services/local_history_service.ts';
+import { SystemTTSService } from '../services/system_tts_service.ts';
+import { UserService } from '../services/user_service.ts';
+import { AudioDownloadService } from '../services/audio_download_service.ts';
+import { AliAuthHelper } from '../services/ali_auth_helper.ts';
+import { UploadPageState, type UploadPageArgs, type UploadPageDeps } from './upload_page.state.ts';
+import './upload_page.css';
+
+export type { UploadPageArgs } from './upload_page.state.ts';
+
+/** Reads a file's duration with a throwaway audio element; none when the element cannot tell. */
+export async function probeDurationWithAudioElement(
+  documents: DocumentsDirectory,
+  path: string,
+): Promise<number | null> {
+  const url = await documents.objectUrl(path);
+  const audio = new Audio();
+  try {
+    return await new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(null), 10000);
+      audio.preload = 'metadata';
+      audio.onloadedmetadata = () => {
+        clearTimeout(timer);
+        resolve(Number.isFinite(audio.duration) ? audio.duration : null);
+      };
+      audio.onerror = () => {
+        clearTimeout(timer);
+        reject(new Error(`Cannot read audio: ${audio.error?.message || audio.error?.code || 'unknown'}`));
+      };
+      audio.src = url;
+    });
+  } finally {
+    audio.removeAttribute('src');
+    audio.load();
+    URL.revokeObjectURL(url);
+  }
+}
+
+export function defaultUploadPageDeps(): UploadPageDeps {
+  const documents = platform.documents;
+  return {
+    prefs: platform.preferences,
+    documents,
+    generateAudio: (args) => ApiService.instance.generateAudio(args),
+    getTaskStatus: (id) => ApiService.instance.getTaskStatus(id),
+    currentUser: () => UserService.instance.currentUser,
+    startLogin: (host) => AliAuthHelper.startLogin(host),
+    synthesizeToFile: (text, name, locale) => SystemTTSService.instance.synthesizeToFile(text, name, locale),
+    downloadAudio: (url, onProgress) => AudioDownloadService.instance.downloadAudio(url, onProgress),
+    downloadTitles: (url) => AudioDownloadService.instance.downloadTitles(url),
+    saveHistory: (args) => LocalHistoryService.instance.saveHistory(args),
+    play: (path, options) => AudioService.instance.play(path, options),
+    probeDuration: (path) => probeDurationWithAudioElement(documents, path),
+    delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+  };
+}
+
+/** The page on which a text is seen or typed, a voice chosen and the audio generated. */
+export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
+  const args = usePageArgs<UploadPageArgs>() ?? {};
+  const state = useScreenState((host) => new UploadPageState(host, args, deps ?? defaultUploadPageDeps()));
+  const sizes = useResponsiveSizes();
+  const editor = useRef<HTMLTextAreaElement>(null);
+
+  // The editor grows with its text, so the area around it does the scrolling.
+  useEffect(() => {
+    const el = editor.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  });
+
+  useEffect(() => {
+    if (args.autofocus) editor.current?.focus();
+  }, [args.autofocus]);
+
+  // The system back gesture is refused while generating: the hardware back button and the swipe.
+  const generating = state.isGenerating;
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(200, () => {
+        if (state.onSystemBack()) state.onBackArrow();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    const outlet = document.querySelector('ion-router-outlet') as
+      (HTMLElement & { swipeGesture?: boolean }) | null;
+    const previous = outlet?.swipeGesture;
+    if (outlet && generating) outlet.swipeGesture = false;
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      if (outlet && generating) outlet.swipeGesture = previous;
+    };
+  }, [state, generating]);
+
+  const side = sizes.isTablet ? sizes.screenWidth * 0.1 : 20;
+  const bottomGap = Math.max(sizes.safeArea.bottom, sizes.isSmallScreen ? 12 : 16);
+  const pad = sizes.cardPadding;
+
+  return (
+    <IonPage className="upload-page" data-testid="upload-page">
+      <IonContent scrollY={false} className="upload-page" onClick={() => editor.current?.blur()}>
+        <div className="upload-page__body" style={{ paddingBottom: bottomGap }}>
+          <div className="upload-page__top">
+            <button
+              type="button"
+              className="upload-page__back"
+              aria-label="返回"
+              data-testid="upload-back"
+              onClick={() => state.onBackArrow()}
+            >
+              <IonIcon icon={arrowBack} />
+            </button>
+          </div>
+          <div
+            className="upload-page__editor-area"
+            style={{ margin: `0 ${side}px` }}
+            onClick={(e) => {
+              e.stopPropagation();
+              editor.current?.focus();
+            }}
+            onTouchMove={() => editor.current?.blur()}
+            data-testid="upload-editor-area"
+          >
+            <textarea
+              ref={editor}
+              className="upload-page__editor"
+              value={state.editorText}
+              onChange={(e) => state.onEditorChanged(e.target.value)}
+              aria-label="文本"
+              data-testid="upload-editor"
+            />
+          </div>
+          <div style={{ margin: `0 ${side}px`, display: 'flex', flexDirection: 'column' }}>
+            {state.showLongTextNotice && (
+              <div
+                className="upload-page__notice"
+                style={{ marginTop: sizes.mediumSpacing, fontSize: sizes.smallFontSize }}
+                data-testid="upload-long-notice"
+              >
+                <IonIcon icon={informationCircle} />
+                <span>生成时间可能较长，请不要退出app</span>
+              </div>
+            )}
+            <div
+              className="upload-page__counter"
+              style={{ marginTop: sizes.mediumSpacing, fontSize: sizes.smallFontSize }}
+              data-testid="upload-counter"
+            >
+              {`${state.characterCount}字`}
+            </div>
+            <div onClick={(e) => e.stopPropagation()} style={{ marginTop: sizes.mediumSpacing }}>
+              <LiquidGlassCard
+                borderRadius={16}
+                blur={10}
+                color={0xb3ffffff}
+                padding={pad}
+                onTap={() => void state._navigateToVoiceLibrary()}
+                label="选择语音"
+                testId="upload-voice-card"
+              >
+                <div className="upload-page__voice-row">
+                  <IonIcon
+                    icon={mic}
+                    className="upload-page__voice-icon"
+                    style={{ fontSize: sizes.largeIconSize }}
+                  />
+                  <span
+                    className="upload-page__voice-name"
+                    style={{ fontSize: sizes.bodyFontSize }}
+                    data-testid="upload-voice-name"
+                  >
+                    {state.selectedVoice?.name ?? '选择喜欢的语音'}
+                  </span>
+                  <IonIcon icon={chevronForward} className="upload-page__voice-arrow" />
+                </div>
+              </LiquidGlassCard>
+            </div>
+            <button
+              type="button"
+              className="upload-page__generate"
+              style={{
+                marginTop: sizes.extraLargeSpacing,
+                height: sizes.buttonHeight,
+                borderRadius: sizes.buttonHeight / 4,
+                fontSize: sizes.bodyFontSize,
+              }}
+              disabled={!state.canGenerate}
+              onClick={(e) => {
+                e.stopPropagation();
+                void state._generateAudio();
+              }}
+              data-testid="upload-generate"
+            >
+              {state.isGenerating && state.progress > 0 && (
+                <span
+                  className="upload-page__generate-fill"
+                  style={{ width: `${Math.min(1, state.progress) * 100}%` }}
+                  data-testid="upload-progress-fill"
+                />
+              )}
+              <span className="upload-page__generate-label">
+                {state.isGenerating && <IonSpinner name="circular" />}
+                <span data-testid="upload-generate-label">{state.buttonLabel}</span>
+              </span>
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

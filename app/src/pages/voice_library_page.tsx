@@ -1,0 +1,222 @@
+import { useEffect, useRef } from 'react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { arrowBack, closeCircle, search } from 'ionicons/icons';
+import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
+import { platform } from '../platform/platform.ts';
+import { ApiService } from '../services/api_service.ts';
+import { AudioService } from '../services/audio_service.ts';
+import { SystemTTSService } from '../services/system_tts_service.ts';
+import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
+import { VoiceCardWidget } from '../widgets/voice_card_widget.tsx';
+import { EdgeInsets } from '../widgets/insets.ts';
+import {
+  LANGUAGE_CHIPS,
+  TIERS,
+  VoiceLibraryPageState,
+  _tierLabel,
+  type VoiceLibraryDeps,
+  type VoiceLibraryPageArgs,
+} from './voice_library_page.state.ts';
+import './voice_library_page.css';
+
+export type { VoiceLibraryPageArgs } from './voice_library_page.state.ts';
+
+export function defaultVoiceLibraryDeps(): VoiceLibraryDeps {
+  return {
+    prefs: platform.preferences,
+    getVoiceTypes: (tier, options) => ApiService.instance.getVoiceTypes(tier, options),
+    checkVoiceTypesCount: (tier, options) => ApiService.instance.checkVoiceTypesCount(tier, options),
+    downloadPreviewAudio: (url, id, model) => ApiService.instance.downloadPreviewAudio(url, id, model),
+    getSystemVoices: () => SystemTTSService.instance.getVoices(),
+    previewSystemVoice: (name, locale) => SystemTTSService.instance.preview(name, locale),
+    play: (path, options) => AudioService.instance.play(path, options),
+    delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+  };
+}
+
+function NoVoicesIcon() {
+  // A speaking head, crossed out.
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.6"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <path d="M5 20v-2.5A6.5 6.5 0 0 1 5.8 6.2 6.5 6.5 0 0 1 16 8.5l1.5 3-1.5.5v2.5a2 2 0 0 1-2 2h-1.5V20" />
+      <path d="M19 7.5a4 4 0 0 1 0 5" />
+      <path d="M3 3l18 18" />
+    </svg>
+  );
+}
+
+/** The voice library: pick the voice for the next generation. */
+export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
+  usePageArgs<VoiceLibraryPageArgs>();
+  const state = useScreenState((host) => new VoiceLibraryPageState(host, deps ?? defaultVoiceLibraryDeps()));
+  const content = useRef<HTMLIonContentElement>(null);
+
+  useEffect(() => {
+    let scrollEl: HTMLElement | null = null;
+    void content.current?.getScrollElement().then((el) => (scrollEl = el));
+    state.scroller = {
+      get attached() {
+        return scrollEl !== null && scrollEl.isConnected;
+      },
+      get maxScrollExtent() {
+        return scrollEl ? Math.max(0, scrollEl.scrollHeight - scrollEl.clientHeight) : 0;
+      },
+      animateTo(offset, durationMs) {
+        void content.current?.scrollToPoint(0, offset, durationMs);
+      },
+    };
+    state.dismissMessages = () => {
+      document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLIonToastElement).dismiss());
+    };
+    return () => {
+      state.scroller = null;
+      state.dismissMessages = null;
+    };
+  }, [state]);
+
+  return (
+    <IonPage className="voice-library" data-testid="voice-library-page">
+      <div className="voice-library__fixed">
+        <div className="voice-library__header">
+          <button
+            type="button"
+            className="voice-library__back"
+            aria-label="返回"
+            data-testid="voice-library-back"
+            onClick={() => state.onBack()}
+          >
+            <IonIcon icon={arrowBack} />
+          </button>
+          <div>
+            <h1 className="voice-library__title">语音库</h1>
+            <p className="voice-library__subtitle">选择您喜欢的声音</p>
+          </div>
+        </div>
+        <div className="voice-library__tiers" role="group">
+          {TIERS.map((tier) => (
+            <button
+              key={tier}
+              type="button"
+              className="voice-library__tier"
+              aria-pressed={state.currentTier === tier}
+              data-testid={`tier-${tier}`}
+              onClick={() => state.selectTier(tier)}
+            >
+              {_tierLabel(tier)}
+            </button>
+          ))}
+        </div>
+        {state.showEngineToggle && (
+          <div className="voice-library__engines" data-testid="engine-toggle">
+            <span>语音引擎：</span>
+            {(['minimax', 'gemini'] as const).map((p) => (
+              <button
+                key={p}
+                type="button"
+                className="voice-library__pill"
+                aria-pressed={state.currentProvider === p}
+                data-testid={`engine-${p}`}
+                onClick={() => state.selectProvider(p)}
+              >
+                {p === 'minimax' ? 'Minimax' : 'Gemini'}
+              </button>
+            ))}
+          </div>
+        )}
+        <LiquidGlassCard
+          borderRadius={14}
+          blur={10}
+          color={0xb3ffffff}
+          padding={EdgeInsets.symmetric({ vertical: 10, horizontal: 14 })}
+        >
+          <div className="voice-library__search">
+            <IonIcon icon={search} />
+            <input
+              type="text"
+              placeholder="搜索"
+              value={state.searchText}
+              onChange={(e) => state.onSearchChanged(e.target.value)}
+              data-testid="voice-search"
+            />
+            {state.searchText !== '' && (
+              <button
+                type="button"
+                className="voice-library__clear"
+                aria-label="清除"
+                data-testid="voice-search-clear"
+                onClick={() => state.clearSearch()}
+              >
+                <IonIcon icon={closeCircle} />
+              </button>
+            )}
+          </div>
+        </LiquidGlassCard>
+        {state.showLanguageChips && (
+          <div className="voice-library__chips" data-testid="language-chips">
+            {LANGUAGE_CHIPS.map((chip) => (
+              <button
+                key={chip.value}
+                type="button"
+                className="voice-library__chip"
+                aria-pressed={state.languageFilter === chip.value}
+                data-testid={`chip-${chip.value}`}
+                onClick={() => state.selectLanguage(chip.value)}
+              >
+                {chip.label}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+      <IonContent ref={content} className="voice-library__content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void state._loadVoices().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="voice-library__list" data-testid="voice-list">
+          {state.isLoading ? (
+            [0, 1, 2, 3].map((i) => (
+              <LiquidGlassCard key={i} borderRadius={16} blur={10} color={0x80ffffff} testId="voice-skeleton">
+                <div className="voice-library__skeleton">
+                  <div className="voice-library__skeleton-circle" />
+                  <div className="voice-library__skeleton-bars">
+                    <div className="voice-library__skeleton-bar" style={{ width: '55%' }} />
+                    <div className="voice-library__skeleton-bar" style={{ width: '80%' }} />
+                  </div>
+                </div>
+              </LiquidGlassCard>
+            ))
+          ) : state.shownVoices.length === 0 ? (
+            <LiquidGlassCard borderRadius={16} blur={10} color={0x99ffffff} testId="voice-empty">
+              <div className="voice-library__empty">
+                <NoVoicesIcon />
+                <span>No voices available</span>
+              </div>
+            </LiquidGlassCard>
+          ) : (
+            state.shownVoices.map((voice) => (
+              <VoiceCardWidget
+                key={`${voice.id}-${voice.model ?? ''}`}
+                voice={voice}
+                isPreviewing={state.previewingVoiceId === voice.id}
+                onSelect={() => void state._onVoiceSelected(voice)}
+                onPreview={() => void state._previewVoice(voice)}
+              />
+            ))
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,66 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { play } from 'ionicons/icons';
+import type { VoiceTypeModel } from '../models/models.ts';
+import { LiquidGlassCard } from './liquid_glass_card.tsx';
+import { EdgeInsets } from './insets.ts';
+import './voice_card_widget.css';
+
+export interface VoiceCardWidgetProps {
+  voice: VoiceTypeModel;
+  onSelect: () => void;
+  onPreview: () => void;
+  /** True while this voice's sample is being prepared. */
+  isPreviewing: boolean;
+}
+
+export function genderIconOf(gender: string): string {
+  return gender.toLowerCase() === 'male' ? 'referPhoto/male-2.svg' : 'referPhoto/female-2.svg';
+}
+
+/** One voice: gender, name, language, description and a play button for its sample. */
+export function VoiceCardWidget({ voice, onSelect, onPreview, isPreviewing }: VoiceCardWidgetProps) {
+  return (
+    <LiquidGlassCard
+      className="voice-card"
+      borderRadius={16}
+      blur={10}
+      color={0x99ffffff}
+      padding={EdgeInsets.symmetric({ vertical: 14, horizontal: 16 })}
+      onTap={onSelect}
+      label={voice.name}
+      testId={`voice-card-${voice.id}`}
+    >
+      <div className="voice-card__row">
+        <img
+          className="voice-card__gender"
+          src={`/${genderIconOf(voice.gender)}`}
+          alt=""
+          aria-hidden="true"
+        />
+        <div className="voice-card__text">
+          <span className="voice-card__name">{voice.name}</span>
+          <span className="voice-card__language">{voice.language.toUpperCase()}</span>
+          {voice.description !== '' && <span className="voice-card__description">{voice.description}</span>}
+        </div>
+        {isPreviewing ? (
+          <span className="voice-card__play" data-testid="voice-card-previewing">
+            <IonSpinner name="circular" />
+          </span>
+        ) : (
+          <button
+            type="button"
+            className="voice-card__play"
+            aria-label="试听"
+            data-testid="voice-card-play"
+            onClick={(e) => {
+              e.stopPropagation();
+              onPreview();
+            }}
+          >
+            <IonIcon icon={play} />
+          </button>
+        )}
+      </div>
+    </LiquidGlassCard>
+  );
+}

@@ -227,6 +227,7 @@ describe('consent, legal pages and settings in Chromium', () => {
     await dialog.getByRole('button', { name: '不同意' }).tap();
     await page.getByTestId('closed-app').waitFor({ state: 'visible' });
     await expect(page.getByText('Lirevo 已退出').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'closed-app');
     await expect(page.getByTestId('tab-0').count()).resolves.toBe(0);
     await page.getByTestId('closed-app').getByRole('button').tap();
     await page.getByTestId('tab-0').waitFor({ state: 'visible' });
@@ -284,6 +285,23 @@ describe('consent, legal pages and settings in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('without the website the spinner goes once the web view reports the error; back still closes', async () => {
+    const context = await phoneContext(browser, server.url);
+    await context.route('**/privacy-policy', (route) => route.abort('internetdisconnected'));
+    const { page, errors } = await openApp(context);
+    await agree(page);
+    await page.getByTestId('nav-item-1').tap();
+    await page.getByTestId('setting-privacy').tap();
+    const policy = page.getByTestId('privacy-policy-page');
+    await policy.waitFor({ state: 'visible' });
+    await page.getByTestId('privacy-policy-loading').waitFor({ state: 'detached' });
+    await policy.getByTestId('legal-back').tap();
+    await policy.waitFor({ state: 'hidden' });
+    await page.getByTestId('settings-page').waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('"清除缓存" on a home list with entries empties it and keeps the voice samples', async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();

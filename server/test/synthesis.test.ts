@@ -54,7 +54,9 @@ async function expectConsistentFiles(app: FastifyInstance, audioUrl: string, tex
   expect(audio.headers['content-type']).toBe('audio/mpeg');
   const meta = await parseBuffer(audio.rawPayload, { mimeType: 'audio/mpeg' });
   expect(meta.format.numberOfChannels).toBe(1);
-  const durationMs = meta.format.duration! * 1000;
+  expect(meta.format.codecProfile).toBe('CBR');
+  // As players measure a constant-rate stream without a header frame: its size over its bit rate.
+  const durationMs = ((audio.rawPayload.length * 8) / meta.format.bitrate!) * 1000;
 
   const res = await app.inject({ method: 'GET', url: audioUrl.replace(/\.mp3$/, '.titles') });
   expect(res.statusCode).toBe(200);
@@ -104,7 +106,7 @@ describe('voice catalogue', () => {
     const preview = await app.inject({ method: 'GET', url: body.data[0].preview_url });
     expect(preview.statusCode).toBe(200);
     expect(preview.headers['content-type']).toBe('audio/mpeg');
-    const meta = await parseBuffer(preview.rawPayload, { mimeType: 'audio/mpeg' });
+    const meta = await parseBuffer(preview.rawPayload, { mimeType: 'audio/mpeg' }, { duration: true });
     expect(meta.format.duration).toBeGreaterThan(0.3);
     const again = await app.inject({ method: 'GET', url: body.data[0].preview_url });
     expect(again.rawPayload.equals(preview.rawPayload)).toBe(true);
@@ -204,7 +206,7 @@ describe('generation', () => {
     const text = '春天到了，山上的花都开了。小河里的冰慢慢融化，河水哗哗地流着。孩子们在田野里奔跑。';
     const body = (await generate(app, user.headers, { text, voice_id: 'cmn' })).json();
     const audio = await app.inject({ method: 'GET', url: body.audio_url });
-    const meta = await parseBuffer(audio.rawPayload, { mimeType: 'audio/mpeg' });
+    const meta = await parseBuffer(audio.rawPayload, { mimeType: 'audio/mpeg' }, { duration: true });
     const han = [...text].filter((c) => /\p{Script=Han}/u.test(c)).length;
     const perSecond = han / meta.format.duration!;
     expect(perSecond).toBeGreaterThan(3.8);

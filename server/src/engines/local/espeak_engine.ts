@@ -5,8 +5,7 @@ import type { EngineVoice, SpeechEngine, SynthesisOptions, SynthesisResult, Text
 
 export const LOCAL_PROVIDER = 'espeak';
 
-/** MP3 output: mono, 16 kHz, 32 kbps is plenty for this speech and halves LAME's work against 22 kHz. */
-const SAMPLE_RATE = 16000;
+/** Mono MP3 at eSpeak's own 22,050 Hz; 32 kbps is plenty for this speech, and keeps long files small. */
 const KBPS = 32;
 const SAMPLES_PER_FRAME = 576; // MPEG-2 Layer III
 
@@ -77,24 +76,29 @@ const VOICES: LocalVoice[] = [
 interface WorkerResult {
   mp3: Uint8Array;
   frames: number;
-  /** End of each text in output samples, before the MP3 delay. */
+  /** End of each text in samples, before the MP3 delay. */
   ends: number[];
   delay: number;
+  sampleRate: number;
 }
 
 export interface EspeakEngineOptions {
   threads?: number;
+  /** LAME compiled to WebAssembly (default), or its JavaScript port, kept for comparison. */
+  encoder?: 'lame-wasm' | 'lamejs';
 }
 
 /** eSpeak NG in a pool of worker threads; each batch of sentences becomes one MP3 stream, joined in order. */
 export class EspeakEngine implements SpeechEngine {
   readonly provider = LOCAL_PROVIDER;
   readonly threads: number;
+  private readonly encoder: 'lame-wasm' | 'lamejs';
   private pool: Piscina | null = null;
   private available: Promise<LocalVoice[]> | null = null;
 
   constructor(options: EspeakEngineOptions = {}) {
     this.threads = Math.max(1, options.threads || os.availableParallelism());
+    this.encoder = options.encoder ?? 'lame-wasm';
   }
 
   private getPool(): Piscina {
@@ -141,16 +145,26 @@ export class EspeakEngine implements SpeechEngine {
 
   private runBatch(voice: LocalVoice, texts: string[], signal?: AbortSignal): Promise<WorkerResult> {
     return this.getPool().run(
-      { op: 'synthesize', voice: voice.espeak, rate: voice.rate, texts, sampleRate: SAMPLE_RATE, kbps: KBPS },
+      {
+        op: 'synthesize',
+        voice: voice.espeak,
+        rate: voice.rate,
+        texts,
+        kbps: KBPS,
+        encoder: this.encoder,
+      },
       { signal },
     );
   }
 
   async warmUp(): Promise<void> {
     await this.availableVoices();
-    // Every thread loads eSpeak once; a short sentence each gets the compiled code warm as well.
+    // Every thread loads eSpeak once; a paragraph each brings the compiler's fast code in before real work.
     const voice = VOICES[0];
-    await Promise.all(Array.from({ length: this.threads }, () => this.runBatch(voice, ['你好，欢迎使用。'])));
+    const paragraph = '欢迎使用朗读服务。今天天气很好，我们一起去公园散步吧！你觉得怎么样？'
+      .repeat(4)
+      .match(/[^。！？]+./g)!;
+    await Promise.all(Array.from({ length: this.threads }, () => this.runBatch(voice, paragraph)));
   }
 
   async synthesize(
@@ -216,14 +230,17 @@ export function makeBatches(texts: string[], threads: number): { start: number; 
 /** Joins the batches' MP3 streams (each stands alone: LAME's bit reservoir is off) and times every text. */
 export function joinBatches(results: WorkerResult[]): SynthesisResult {
   const timings: TextTiming[] = [];
-  let offset = 0; // samples of the joined stream before the current batch
+  let offset = 0; // seconds of the joined stream before the current batch
   for (const r of results) {
     let prev = 0;
     for (const end of r.ends) {
-      timings.push({ beginMs: toMs(offset + r.delay + prev), endMs: toMs(offset + r.delay + end) });
+      timings.push({
+        beginMs: toMs(offset + (r.delay + prev) / r.sampleRate),
+        endMs: toMs(offset + (r.delay + end) / r.sampleRate),
+      });
       prev = end;
     }
-    offset += r.frames * SAMPLES_PER_FRAME;
+    offset += (r.frames * SAMPLES_PER_FRAME) / r.sampleRate;
   }
   const durationMs = toMs(offset);
   // Pauses and the encoder's padding belong to the sentence before them, so the segments meet.
@@ -234,6 +251,6 @@ export function joinBatches(results: WorkerResult[]): SynthesisResult {
   return { mp3: Buffer.concat(results.map((r) => r.mp3)), durationMs, timings };
 }
 
-function toMs(samples: number): number {
-  return Math.round((samples * 1000) / SAMPLE_RATE);
+function toMs(seconds: number): number {
+  return Math.round(seconds * 1000);
 }

@@ -1,13 +1,13 @@
-// Worker thread of the local engine: eSpeak NG (WebAssembly) synthesis, resampling and MP3 encoding.
+// Worker thread of the local engine: eSpeak NG synthesis and MP3 encoding.
 // Plain JavaScript so that it loads in a worker thread under node, tsx and vitest alike.
 import createEspeak from '@echogarden/espeak-ng-emscripten';
-import createSpeex from '@echogarden/speex-resampler-wasm';
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { createMp3Encoder } from 'wasm-media-encoders';
 
 const espeakModule = await createEspeak();
 const espeak = new espeakModule.eSpeakNGWorker();
-const speex = await createSpeex();
-const ESPEAK_RATE = espeak.get_samplerate();
+const lameWasm = await createMp3Encoder();
+const SAMPLE_RATE = espeak.get_samplerate();
 let currentVoice = '';
 
 /** Samples LAME puts before the first input sample in the decoded stream (encoder 576 + decoder 529). */
@@ -42,50 +42,6 @@ function joinInt16(chunks, total) {
   return out;
 }
 
-/** Resamples mono 16-bit PCM with the Speex resampler, aligned so that output sample 0 is input sample 0. */
-function resample(pcm, inRate, outRate) {
-  if (inRate === outRate) return pcm;
-  const errPtr = speex._malloc(4);
-  const state = speex._speex_resampler_init(1, inRate, outRate, 5, errPtr);
-  speex._free(errPtr);
-  if (!state) throw new Error('could not start the resampler');
-  const latency = speex._speex_resampler_get_input_latency(state);
-  speex._speex_resampler_skip_zeros(state);
-  const expected = Math.round((pcm.length * outRate) / inRate);
-  const out = new Int16Array(expected + 64);
-  const CHUNK = 8192;
-  const outCap = Math.ceil((CHUNK * outRate) / inRate) + 64;
-  const inPtr = speex._malloc(CHUNK * 2);
-  const outPtr = speex._malloc(outCap * 2);
-  const lenPtr = speex._malloc(8);
-  let written = 0;
-  // The tail of zeros pushes the resampler's latency out of the filter.
-  const input = new Int16Array(pcm.length + latency);
-  input.set(pcm);
-  try {
-    let read = 0;
-    while (read < input.length && written < expected) {
-      const n = Math.min(CHUNK, input.length - read);
-      speex.HEAP16.set(input.subarray(read, read + n), inPtr >> 1);
-      speex.HEAPU32[lenPtr >> 2] = n;
-      speex.HEAPU32[(lenPtr >> 2) + 1] = outCap;
-      speex._speex_resampler_process_int(state, 0, inPtr, lenPtr, outPtr, lenPtr + 4);
-      const consumed = speex.HEAPU32[lenPtr >> 2];
-      const produced = speex.HEAPU32[(lenPtr >> 2) + 1];
-      out.set(speex.HEAP16.subarray(outPtr >> 1, (outPtr >> 1) + produced), written);
-      written += produced;
-      read += consumed;
-      if (consumed === 0 && produced === 0) break;
-    }
-  } finally {
-    speex._free(inPtr);
-    speex._free(outPtr);
-    speex._free(lenPtr);
-    speex._speex_resampler_destroy(state);
-  }
-  return out.subarray(0, Math.min(written, expected));
-}
-
 const BITRATES = {
   // kbps by index for MPEG-1 Layer III and for MPEG-2/2.5 Layer III
   v1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
@@ -112,48 +68,77 @@ export function countMp3Frames(bytes) {
   return frames;
 }
 
-function encodeMp3(pcm, rate, kbps) {
-  const encoder = new Mp3Encoder(1, rate, kbps);
+function concatBytes(parts, total) {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** LAME compiled to WebAssembly: several times faster than the JavaScript port. */
+function encodeMp3Wasm(pcm, rate, kbps) {
+  lameWasm.configure({ sampleRate: rate, channels: 1, bitrate: kbps });
+  const parts = [];
+  let total = 0;
+  const BLOCK = 1152 * 16;
+  const block = new Float32Array(BLOCK);
+  for (let i = 0; i < pcm.length; i += BLOCK) {
+    const n = Math.min(BLOCK, pcm.length - i);
+    for (let k = 0; k < n; k++) block[k] = pcm[i + k] / 32768;
+    // The encoder owns the returned bytes until its next call: copy them.
+    const b = lameWasm.encode([block.subarray(0, n)]);
+    if (b.length) {
+      parts.push(b.slice());
+      total += b.length;
+    }
+  }
+  const tail = lameWasm.finalize().slice();
+  parts.push(tail);
+  total += tail.length;
+  return concatBytes(parts, total);
+}
+
+function encodeMp3(pcm, rate, kbps, encoder) {
+  if (encoder !== 'lamejs') return encodeMp3Wasm(pcm, rate, kbps);
+  const lame = new Mp3Encoder(1, rate, kbps);
   const parts = [];
   let total = 0;
   const BLOCK = 1152 * 16;
   for (let i = 0; i < pcm.length; i += BLOCK) {
-    const b = encoder.encodeBuffer(pcm.subarray(i, i + BLOCK));
+    const b = lame.encodeBuffer(pcm.subarray(i, i + BLOCK));
     if (b.length) {
       parts.push(b);
       total += b.length;
     }
   }
-  const tail = encoder.flush();
+  const tail = lame.flush();
   parts.push(tail);
   total += tail.length;
-  const mp3 = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    mp3.set(new Uint8Array(p.buffer, p.byteOffset, p.length), at);
-    at += p.length;
-  }
-  return mp3;
+  return concatBytes(
+    parts.map((p) => new Uint8Array(p.buffer, p.byteOffset, p.length)),
+    total,
+  );
 }
 
 /**
  * Synthesises each text separately (so that its exact length is known), joins the PCM and encodes one MP3
- * stream. `ends[i]` is where text i ends in the encoded stream's PCM, in output samples before the MP3 delay.
+ * stream. `ends[i]` is where text i ends in the stream's PCM, in samples, before the MP3 delay.
  */
-function synthesize({ voice, rate, texts, sampleRate, kbps }) {
+function synthesize({ texts, voice, rate, kbps, encoder }) {
   setVoice(voice);
   espeak.set_rate(rate);
   const chunks = [];
-  const inEnds = [];
+  const ends = [];
   let total = 0;
   for (const text of texts) {
     total += synthesizeOne(text, chunks);
-    inEnds.push(total);
+    ends.push(total);
   }
-  const pcm = resample(joinInt16(chunks, total), ESPEAK_RATE, sampleRate);
-  const ends = inEnds.map((e) => Math.min(pcm.length, Math.round((e * sampleRate) / ESPEAK_RATE)));
-  const mp3 = encodeMp3(pcm, sampleRate, kbps);
-  return { mp3, frames: countMp3Frames(mp3), ends, delay: MP3_DELAY_SAMPLES };
+  const mp3 = encodeMp3(joinInt16(chunks, total), SAMPLE_RATE, kbps, encoder);
+  return { mp3, frames: countMp3Frames(mp3), ends, delay: MP3_DELAY_SAMPLES, sampleRate: SAMPLE_RATE };
 }
 
 function voices() {

@@ -134,8 +134,11 @@ describe('POST /api/upload: PDF', () => {
     expect(res.body.error).toMatch(/start_page/);
   });
 
-  it('recognises a scanned page that has no text layer', async () => {
-    const res = await fileUpload('pdf', fixture('scanned.pdf'), { start_page: '1', end_page: '1' });
+  it.each([
+    ['has no text layer', 'scanned.pdf'],
+    ['holds only its page number as text', 'scanned-numbered.pdf'],
+  ])('recognises a scanned page that %s', async (_name, file) => {
+    const res = await fileUpload('pdf', fixture(file), { start_page: '1', end_page: '1' });
     expect(res.status).toBe(200);
     expect(res.body.pages).toBe(1);
     const text = String(res.body.text).replace(/\s/g, '');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createCanvas } from '@napi-rs/canvas';
-import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import { HttpError } from '../errors.ts';
 import { isCjkBoundary, joinLines, joinParagraphs } from './text.ts';
@@ -166,6 +166,23 @@ export function rgbaToPgm(rgba: Uint8ClampedArray | Uint8Array, width: number, h
 }
 
 /** First and last page, from 1, inclusive; an absent bound means the document's first or last page. */
+const IMAGE_OPS = new Set<number>([
+  OPS.paintImageXObject,
+  OPS.paintInlineImageXObject,
+  OPS.paintImageMaskXObject,
+  OPS.paintImageXObjectRepeat,
+  OPS.paintInlineImageXObjectGroup,
+]);
+
+/** A scan: no text layer, or only a few characters (a page number, a stamp) on a page that draws a picture. */
+async function looksScanned(page: PDFPageProxy, text: string): Promise<boolean> {
+  const letters = text.replace(/\s/g, '').length;
+  if (letters === 0) return true;
+  if (letters > 30) return false;
+  const ops = await page.getOperatorList();
+  return ops.fnArray.some((fn) => IMAGE_OPS.has(fn));
+}
+
 export interface PdfRange {
   start: number | null;
   end: number | null;
@@ -204,7 +221,7 @@ export async function extractPdfText(
         if (Date.now() > deadline) throw new HttpError(422, 'The PDF took too long to read; try fewer pages');
         const page = await doc.getPage(n);
         let text = await pageText(page);
-        if (text === '') {
+        if (await looksScanned(page, text)) {
           scanned++;
           if (scanned > limits.maxScannedPages) {
             throw new HttpError(
@@ -212,7 +229,7 @@ export async function extractPdfText(
               `The range has more than ${limits.maxScannedPages} scanned pages; choose fewer pages at a time`,
             );
           }
-          text = await recognize(await renderPage(page, limits.renderSide));
+          text = (await recognize(await renderPage(page, limits.renderSide))) || text;
         }
         page.cleanup();
         texts.push(text);

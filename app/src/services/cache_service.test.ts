@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CacheService } from './cache_service.ts';
 import { captureDebugLog, stopCapturingDebugLog } from '../platform/debug_log.ts';
 import { FakeDocumentsDirectory } from '../platform/testing/fake_documents.ts';
+import { FakePreferences } from '../platform/testing/fake_preferences.ts';
+import { LocalHistoryService } from './local_history_service.ts';
 
 afterEach(stopCapturingDebugLog);
 
@@ -65,6 +67,29 @@ describe('CacheService.clearAllCache', () => {
     await new CacheService(history, docs).clearAllCache();
     expect(history.cleared).toBe(1);
     expect([...docs.files.keys()]).toEqual(['/documents/preview_cache/v1.mp3']);
+  });
+
+  it('empties the history store: the key is gone, one change event, and the next id is 1 again', async () => {
+    const history = new LocalHistoryService(new FakePreferences());
+    const entry = {
+      audioUrl: '/documents/a.mp3',
+      duration: 1,
+      fileName: 'a.mp3',
+      fileSize: 1,
+      text: '你好',
+      title: '你好',
+      voiceName: 'cmn',
+      voiceType: 'cmn',
+    };
+    await history.saveHistory(entry);
+    await history.saveHistory(entry);
+    let events = 0;
+    history.historyUpdateStream.listen(() => events++);
+    await new CacheService(history, new FakeDocumentsDirectory()).clearAllCache();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toBe(1);
+    expect(await history.getHistory()).toEqual([]);
+    expect((await history.saveHistory(entry)).id).toBe(1);
   });
 
   it('logs a file that cannot be deleted and goes on with the others', async () => {

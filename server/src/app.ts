@@ -72,7 +72,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const hasApp = fs.existsSync(path.join(config.appDistDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDistDir, wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, { root: config.appDistDir, wildcard: true, index: 'index.html' });
   }
 
   return app;

@@ -56,5 +56,14 @@ describe('server skeleton', () => {
       expect(res.statusCode, url).toBe(200);
       expect(res.body).toContain('<title>Lirevo</title>');
     }
+    // A rebuild while the server runs: new files are served, not the page in their place.
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'later.js'), 'export {}');
+    const later = await u.app.inject({ method: 'GET', url: '/assets/later.js' });
+    expect(later.statusCode).toBe(200);
+    expect(later.headers['content-type']).toContain('javascript');
+    const api = await u.app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toEqual({ success: false, message: 'Not found' });
   });
 });

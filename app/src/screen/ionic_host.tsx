@@ -98,7 +98,8 @@ export function useScreenState<S extends ScreenState>(make: (host: ScreenHost) =
 /** The arguments the page was pushed with. */
 export function usePageArgs<T>(): T | undefined {
   const location = useLocation();
-  const id = entryIdFromSearch(location.search);
+  // Read once: a page Ionic keeps mounted under the next one sees that page's address later.
+  const [id] = useState(() => entryIdFromSearch(location.search));
   const [args] = useState(() => entryArgs<T>(id));
   // A page left by the system back gesture resolves its caller with no result.
   useEffect(() => () => settleEntry(id, undefined), [id]);

@@ -52,7 +52,8 @@ function Sheet<T>({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
-      onDidDismiss={() => close(chosen.current?.value)}
+      // Unmounting the modal inside its own dismiss event trips React's DOM bookkeeping; wait a task.
+      onDidDismiss={() => setTimeout(() => close(chosen.current?.value), 0)}
     >
       <div className="player-sheet__content">{children(choose)}</div>
     </IonModal>

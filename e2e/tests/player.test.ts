@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+/** A 60-second mono MP3 (a tone that changes every 3 seconds). */
+const MP3 = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'fixtures', 'player', 'story.mp3'));
+const SEGMENT_MS = 3000;
+const SEGMENTS = Array.from({ length: 20 }, (_, i) => ({
+  text: `第${i + 1}段：这是用来检验播放器高亮的一句话，它在第${i * 3}秒开始。`,
+  time_begin: i * SEGMENT_MS,
+  time_end: i * SEGMENT_MS + SEGMENT_MS - 1,
+  text_begin: i * 30,
+  text_end: i * 30 + 29,
+}));
+const AUDIO_PATH = '/documents/e2e_story.mp3';
+const TITLES_PATH = '/documents/e2e_story.titles';
+const TITLE = '白鲸记 第一章';
+
+function historyEntry() {
+  const now = '2026-01-02T10:20:30.000';
+  return {
+    id: 1,
+    user_id: 0,
+    file_id: 0,
+    voice_type: 'cmn',
+    voice_name: '普通话',
+    audio_url: AUDIO_PATH,
+    created_at: now,
+    is_favorite: false,
+    duration: 60,
+    titles_path: TITLES_PATH,
+    title: TITLE,
+    file: {
+      id: 0,
+      user_id: 0,
+      type: 'audio',
+      original_name: 'moby_dick.txt',
+      size: MP3.length,
+      upload_time: now,
+      status: 'done',
+      result_text: SEGMENTS.map((s) => s.text).join(''),
+    },
+  };
+}
+
+/** Seeds the preferences and the documents directory (OPFS) before the app starts. */
+async function seed(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ prefs, files }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lirevo');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          for (const [k, v] of Object.entries(prefs)) tx.objectStore('preferences').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      for (const [name, bytes] of Object.entries(files)) {
+        const handle = await docs.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      }
+    },
+    {
+      prefs: {
+        privacy_user_agreement_consent: true,
+        local_history_records: JSON.stringify([historyEntry()]),
+      } as Record<string, string | boolean>,
+      files: {
+        'e2e_story.mp3': [...MP3],
+        'e2e_story.titles': [...new TextEncoder().encode(JSON.stringify(SEGMENTS))],
+      },
+    },
+  );
+}
+
+async function readPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lirevo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('preferences').objectStore('preferences').get(key);
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result);
+          };
+        };
+      }),
+    key,
+  );
+}
+
+/** The shown position in seconds. */
+async function shownSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId('player-position').textContent()) ?? '';
+  const parts = text.trim().split(':').map(Number);
+  return parts.reduce((acc, p) => acc * 60 + p, 0);
+}
+
+async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function currentSegmentText(page: Page): Promise<string | null> {
+  const current = page.locator('[data-testid="player-segment"][data-current="true"]');
+  return (await current.count()) ? current.first().textContent() : null;
+}
+
+async function openFromHome(page: Page): Promise<void> {
+  await page.getByTestId('history-card-1').click();
+  await page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)').waitFor();
+}
+
+describe('player', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    context = await phoneContext(browser, server.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('plays a history entry with its titles, skips, changes speed, plays on after closing and resumes after a reload', async () => {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/api/health');
+    await seed(page);
+    await page.goto('/');
+    await page.getByTestId('history-card-1').waitFor();
+    await openFromHome(page);
+
+    await expect.poll(() => page.getByTestId('player-title').textContent()).toBe('moby_dick.txt');
+    await waitUntil('the position to advance', async () => (await shownSeconds(page)) >= 2);
+    await expect.poll(() => page.getByTestId('player-duration').textContent()).toBe('01:00');
+    expect(await page.getByTestId('player-play').getAttribute('data-state')).toBe('playing');
+
+    // The highlighted paragraph is the one whose span holds the position.
+    await waitUntil('a highlighted segment', async () => (await currentSegmentText(page)) !== null);
+    const seconds = await shownSeconds(page);
+    const expectedIndex = Math.floor(seconds / 3);
+    const highlighted = await currentSegmentText(page);
+    expect([SEGMENTS[expectedIndex].text, SEGMENTS[expectedIndex + 1]?.text]).toContain(highlighted);
+
+    const metadata = await page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      state: navigator.mediaSession.playbackState,
+    }));
+    expect(metadata).toEqual({ title: TITLE, artist: 'Lirevo', state: 'playing' });
+
+    await screenshot(page, 'player');
+
+    // Forward 10 and back 10.
+    const beforeForward = await shownSeconds(page);
+    await page.getByTestId('player-forward10').click();
+    await waitUntil('forward 10', async () => (await shownSeconds(page)) >= beforeForward + 9);
+    await waitUntil('the highlight to follow', async () => {
+      const i = Math.floor((await shownSeconds(page)) / 3);
+      const text = await currentSegmentText(page);
+      return text === SEGMENTS[i]?.text || text === SEGMENTS[i + 1]?.text;
+    });
+    const beforeBack = await shownSeconds(page);
+    await page.getByTestId('player-back10').click();
+    await waitUntil('back 10', async () => (await shownSeconds(page)) <= beforeBack - 8);
+
+    // The speed sheet, through the more-options sheet.
+    await page.getByTestId('player-more').click();
+    await page.getByTestId('more-speed').click();
+    await page.getByTestId('speed-1.5x').click();
+    await page.getByText('播放速度已设置为 1.5x').waitFor();
+    await screenshot(page, 'player-speed-set');
+
+    // Closing the page keeps it playing: the saved position goes on advancing.
+    await page.getByTestId('player-back').click();
+    await page.getByTestId('home-page').waitFor();
+    await page
+      .locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)')
+      .waitFor({ state: 'detached' });
+    const saved = async () => {
+      const text = await readPref(page, 'audio_playback_progress');
+      return typeof text === 'string'
+        ? (JSON.parse(text) as { position: number; historyId: number; url: string })
+        : undefined;
+    };
+    await waitUntil('a saved position', async () => (await saved()) !== undefined, 8000);
+    const first = (await saved())!;
+    expect(first).toMatchObject({ historyId: 1, url: AUDIO_PATH });
+    await waitUntil(
+      'the saved position to advance',
+      async () => (await saved())!.position > first.position,
+      8000,
+    );
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+
+    // After a reload, the entry resumes near the saved position.
+    const beforeReload = (await saved())!.position;
+    await page.reload();
+    await page.getByTestId('history-card-1').waitFor();
+    await openFromHome(page);
+    await waitUntil(
+      'the resumed position',
+      async () => (await shownSeconds(page)) >= Math.floor(beforeReload / 1000) - 1,
+    );
+    expect(await shownSeconds(page)).toBeLessThan(Math.floor(beforeReload / 1000) + 8);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});

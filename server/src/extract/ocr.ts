@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { HttpError } from '../errors.ts';
 import { joinLines, joinParagraphs } from './text.ts';
 
 const require = createRequire(import.meta.url);
@@ -20,7 +21,12 @@ function prepareLangFolder(folder: string): string {
   return folder;
 }
 
-export class OcrTimeoutError extends Error {}
+/** A picture the recogniser could not finish in time; its worker is replaced. */
+export class OcrTimeoutError extends HttpError {
+  constructor() {
+    super(422, 'Text recognition took too long; try a smaller or clearer picture');
+  }
+}
 
 interface Waiter {
   resolve: (worker: Worker) => void;
@@ -56,7 +62,7 @@ export class OcrPool {
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => {
             timedOut = true;
-            reject(new OcrTimeoutError('Text recognition took too long'));
+            reject(new OcrTimeoutError());
           }, this.jobTimeoutMs);
         }),
       ]);

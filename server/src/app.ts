@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { HttpError } from './errors.ts';
+import { registerApiDocs } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
 import { speechServices } from './services/synthesis_plugin.ts';
 import { voiceTypesRoutes } from './routes/voice_types.ts';
@@ -50,6 +51,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(status).send({ success: false, message: error.message });
   });
 
+  // The reference is for developers: served in development, left out of production.
+  if (!config.production) await registerApiDocs(app);
   app.get('/api/health', async () => ({ success: true, status: 'ok' }));
   await app.register(authRoutes);
   await app.register(speechServices);

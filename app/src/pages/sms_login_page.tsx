@@ -64,9 +64,8 @@ export function SmsLoginPage() {
 
           <IonInput
             className="sms-login__field"
-            fill="outline"
             label="手机号"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder="请输入11位手机号"
             type="tel"
             inputmode="tel"
@@ -82,9 +81,8 @@ export function SmsLoginPage() {
           <div className="sms-login__code-row">
             <IonInput
               className="sms-login__field sms-login__code"
-              fill="outline"
               label="验证码"
-              labelPlacement="floating"
+              labelPlacement="stacked"
               placeholder="请输入验证码"
               type="text"
               inputmode="numeric"

@@ -432,6 +432,7 @@ describe('ApiService session token', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(server.last).toMatchObject({ method: 'POST', path: '/api/auth/logout' });
     expect(server.last!.headers.authorization).toBe('Bearer tok');
+    expect(server.last!.rawBody).toBe('{}');
     expect(log.join('\n')).not.toContain('tok');
   });
 });

@@ -166,7 +166,13 @@ export class ApiService {
     await this.setSessionToken(null);
     if (!token) return;
     void this.http
-      .request({ method: 'POST', url: '/api/auth/logout', headers: { Authorization: `Bearer ${token}` } })
+      // An empty object: a JSON content type with no body at all is refused by the backend.
+      .request({
+        method: 'POST',
+        url: '/api/auth/logout',
+        json: {},
+        headers: { Authorization: `Bearer ${token}` },
+      })
       .catch(() => {});
   }
 

@@ -19,7 +19,7 @@ const AUDIO_PATH = '/documents/e2e_story.mp3';
 const TITLES_PATH = '/documents/e2e_story.titles';
 const TITLE = '白鲸记 第一章';
 
-function historyEntry() {
+function historyEntry(changes: Record<string, unknown> = {}, fileName = 'moby_dick.txt') {
   const now = '2026-01-02T10:20:30.000';
   return {
     id: 1,
@@ -37,17 +37,18 @@ function historyEntry() {
       id: 0,
       user_id: 0,
       type: 'audio',
-      original_name: 'moby_dick.txt',
+      original_name: fileName,
       size: MP3.length,
       upload_time: now,
       status: 'done',
       result_text: SEGMENTS.map((s) => s.text).join(''),
     },
+    ...changes,
   };
 }
 
 /** Seeds the preferences and the documents directory (OPFS) before the app starts. */
-async function seed(page: Page): Promise<void> {
+async function seed(page: Page, entries = [historyEntry()]): Promise<void> {
   await page.evaluate(
     async ({ prefs, files }) => {
       await new Promise<void>((resolve, reject) => {
@@ -76,10 +77,11 @@ async function seed(page: Page): Promise<void> {
     {
       prefs: {
         privacy_user_agreement_consent: true,
-        local_history_records: JSON.stringify([historyEntry()]),
+        local_history_records: JSON.stringify(entries),
       } as Record<string, string | boolean>,
       files: {
         'e2e_story.mp3': [...MP3],
+        'e2e_second.mp3': [...MP3],
         'e2e_story.titles': [...new TextEncoder().encode(JSON.stringify(SEGMENTS))],
       },
     },
@@ -124,8 +126,8 @@ async function currentSegmentText(page: Page): Promise<string | null> {
   return (await current.count()) ? current.first().textContent() : null;
 }
 
-async function openFromHome(page: Page): Promise<void> {
-  await page.getByTestId('history-card-1').click();
+async function openFromHome(page: Page, id = 1): Promise<void> {
+  await page.getByTestId(`history-card-${id}`).click();
   await page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)').waitFor();
 }
 
@@ -231,4 +233,31 @@ describe('player', () => {
     expect(await shownSeconds(page)).toBeLessThan(Math.floor(beforeReload / 1000) + 8);
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it('opens another entry after the player was closed, and plays that one', async () => {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/api/health');
+    const second = historyEntry(
+      { id: 2, audio_url: '/documents/e2e_second.mp3', titles_path: null, title: '第二篇' },
+      'second.txt',
+    );
+    await seed(page, [second, historyEntry()]);
+    await page.goto('/');
+    await openFromHome(page, 1);
+    await waitUntil('the first entry to play', async () => (await shownSeconds(page)) >= 1);
+    await page.getByTestId('player-back').click();
+    await page.getByTestId('home-page').waitFor();
+    await page
+      .locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)')
+      .waitFor({ state: 'detached' });
+
+    await openFromHome(page, 2);
+    const shown = page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)');
+    await expect.poll(() => shown.getByTestId('player-title').textContent()).toBe('second.txt');
+    await expect.poll(() => shown.getByTestId('player-plain-text').count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('第二篇');
+    expect(errors).toEqual([]);
+  }, 60_000);
 });

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
 import { IonContent, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
@@ -11,6 +12,7 @@ import {
 } from 'ionicons/icons';
 import { platform } from '../platform/platform.ts';
 import type { OverlayRender } from '../screen/host.ts';
+import { entryArgs, entryIdFromSearch, settleEntry } from '../screen/page_entries.ts';
 import { usePageArgs, useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
 import { AudioService } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
@@ -29,6 +31,7 @@ import './audio_player_page.css';
 export type { AudioPlayerPageArgs } from './audio_player_page.state.ts';
 
 const DARK = '#1c1c1e';
+const PLAYER_PATH = '/player';
 
 /** A bottom sheet with a grab handle; a row's choice resolves the overlay once the sheet is gone. */
 function Sheet<T>({
@@ -323,12 +326,22 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
 
 /** The full-screen player of one history entry; closing it leaves playback running. */
 export function AudioPlayerPage() {
-  const args = usePageArgs<AudioPlayerPageArgs>();
+  const firstArgs = usePageArgs<AudioPlayerPageArgs>();
+  const location = useLocation();
   const host = useScreenHost();
+  const [shown, setShown] = useState(() => ({ id: entryIdFromSearch(location.search), args: firstArgs }));
+  // Ionic shows this same page again when the player is opened anew: follow the new entry.
+  const id = location.pathname === PLAYER_PATH ? entryIdFromSearch(location.search) : shown.id;
+  if (id !== shown.id && id !== null) setShown({ id, args: entryArgs<AudioPlayerPageArgs>(id) });
+  useEffect(() => {
+    const current = shown.id;
+    return () => settleEntry(current, undefined);
+  }, [shown.id]);
+  const args = shown.args;
   useEffect(() => {
     // The arguments live in memory: a reloaded page address has none, so go home.
     if (!args) host.popToFirst();
   }, [args, host]);
   if (!args) return <IonPage />;
-  return <PlayerScreen args={args} />;
+  return <PlayerScreen key={shown.id ?? ''} args={args} />;
 }

@@ -2,11 +2,13 @@
 import { runAppStartBench } from './app/start.ts';
 import { runHistoryBench } from './history/ops.ts';
 import { runExtractionBench } from './extraction/run.ts';
+import { runSynthesisBench } from './synthesis/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
   history: runHistoryBench,
   extraction: runExtractionBench,
+  synthesis: runSynthesisBench,
 };
 
 const wanted = process.argv.slice(2);

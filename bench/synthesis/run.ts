@@ -132,6 +132,15 @@ export async function runSynthesisBench(): Promise<void> {
         ].join(' | '),
       );
     }
+    // The JavaScript port of LAME, for comparison with the WebAssembly build the engine uses.
+    const js = new EspeakEngine({ threads, encoder: 'lamejs' });
+    try {
+      await js.warmUp();
+      const c = await ours(js, chineseText(10000), dir);
+      console.log(`10,000 characters with the lamejs encoder instead: ${(c.wallMs / 1000).toFixed(2)} s`);
+    } finally {
+      await js.close();
+    }
   } finally {
     await pool.close();
     await single?.close();
@@ -143,5 +152,3 @@ export async function runSynthesisBench(): Promise<void> {
       `max ${short.max.toFixed(0)} ms (target < 300 ms)`,
   );
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) await runSynthesisBench();

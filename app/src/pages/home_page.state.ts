@@ -299,7 +299,6 @@ export class HomePageState extends ScreenState {
         { text: '取消', value: false, role: 'cancel' },
         { text: '删除', value: true, role: 'destructive' },
       ],
-      cssClass: 'lirevo-ios-alert',
     });
     if (confirmed !== true) return;
     await this.deps.history.deleteHistory(entry.id);

@@ -24,7 +24,8 @@ import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
 import { useResponsiveSizes } from '../widgets/responsive_sizes.ts';
 import { UploadOptionsDialog } from '../widgets/upload_options_dialog.tsx';
-import type { UploadPageArgs, PlayerPageArgs } from './upload_page.state.ts';
+import type { UploadPageArgs } from './upload_page.tsx';
+import type { AudioPlayerPageArgs } from './audio_player_page.tsx';
 import {
   HomePageState,
   _formatDuration,
@@ -113,7 +114,7 @@ export function defaultHomeDeps(host: ScreenHost): HomeDeps {
       )),
     uploadPageArgs: (text, autofocus): UploadPageArgs =>
       autofocus ? { autofocus: true } : { initialText: text },
-    playerPageArgs: (entry): PlayerPageArgs => ({ history: entry }),
+    playerPageArgs: (entry): AudioPlayerPageArgs => ({ history: entry }),
   };
 }
 
@@ -159,7 +160,7 @@ function HistoryCard({
         </div>
         <button
           type="button"
-          className="history-card__play"
+          className="history-card__play ion-activatable"
           data-testid="history-play"
           data-playing={playing ? 'true' : 'false'}
           aria-label={playing ? '暂停' : '播放'}
@@ -174,7 +175,7 @@ function HistoryCard({
       <div className="history-card__actions">
         <button
           type="button"
-          className="history-card__action"
+          className="history-card__action ion-activatable"
           data-testid="history-delete"
           aria-label="删除"
           onClick={(e) => {
@@ -186,7 +187,7 @@ function HistoryCard({
         </button>
         <button
           type="button"
-          className={`history-card__action${entry.isFavorite ? ' history-card__action--favorite' : ''}`}
+          className={`history-card__action ion-activatable${entry.isFavorite ? ' history-card__action--favorite' : ''}`}
           data-testid="history-favorite"
           data-favorite={entry.isFavorite ? 'true' : 'false'}
           aria-label={entry.isFavorite ? '取消收藏' : '收藏'}

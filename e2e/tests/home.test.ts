@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function agree(page: Page): Promise<void> {
+  const consent = page.getByTestId('consent-dialog');
+  await consent.getByRole('button', { name: '同意', exact: true }).tap();
+  await consent.waitFor({ state: 'detached' });
+}
+
+/**
+ * Stores audio files in the documents folder and their history entries in the preferences, as the
+ * generation pipeline leaves them: one made a minute ago and one from three days ago.
+ */
+async function seedHistory(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Five seconds of a quiet 440 Hz tone as 16-bit mono WAV.
+    const rate = 8000;
+    const samples = rate * 5;
+    const wav = new DataView(new ArrayBuffer(44 + samples * 2));
+    const text = (o: number, s: string) => [...s].forEach((c, i) => wav.setUint8(o + i, c.charCodeAt(0)));
+    text(0, 'RIFF');
+    wav.setUint32(4, 36 + samples * 2, true);
+    text(8, 'WAVEfmt ');
+    wav.setUint32(16, 16, true);
+    wav.setUint16(20, 1, true);
+    wav.setUint16(22, 1, true);
+    wav.setUint32(24, rate, true);
+    wav.setUint32(28, rate * 2, true);
+    wav.setUint16(32, 2, true);
+    wav.setUint16(34, 16, true);
+    text(36, 'data');
+    wav.setUint32(40, samples * 2, true);
+    for (let i = 0; i < samples; i++)
+      wav.setInt16(44 + i * 2, Math.sin((i * 2 * Math.PI * 440) / rate) * 3000, true);
+    const root = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('documents', { create: true });
+    for (const name of ['today.wav', 'older.wav']) {
+      const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await w.write(wav.buffer);
+      await w.close();
+    }
+    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+    const local = (d: Date) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+    const entry = (id: number, at: Date, name: string, title: string, text: string) => ({
+      id,
+      user_id: 0,
+      file_id: 0,
+      voice_type: 'cmn',
+      voice_name: '普通话（女声）',
+      audio_url: `/documents/${name}`,
+      created_at: local(at),
+      is_favorite: false,
+      duration: 5,
+      titles_path: null,
+      title,
+      file: {
+        id: 0,
+        user_id: 0,
+        type: 'audio',
+        original_name: name,
+        size: 80044,
+        upload_time: local(at),
+        status: 'done',
+        result_text: text,
+      },
+    });
+    const now = new Date();
+    const records = [
+      entry(2, new Date(now.getTime() - 60_000), 'today.wav', '春晓', '春眠不觉晓，处处闻啼鸟。'),
+      entry(
+        1,
+        new Date(now.getTime() - 3 * 86_400_000),
+        'older.wav',
+        '湖边散步',
+        '傍晚的时候，我们沿着湖边慢慢地走。',
+      ),
+    ];
+    const open = indexedDB.open('lirevo');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      tx.objectStore('preferences').put(JSON.stringify(records), 'local_history_records');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  });
+}
+
+describe('the home list in Chromium', () => {
+  it('shows the entries under their days, plays and pauses in place, toggles the heart, deletes after 删除', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    await agree(page);
+    await page.getByTestId('home-empty').waitFor();
+    expect(await page.getByTestId('home-empty').textContent()).toContain('点击右上方开始第一条创作');
+    expect(await page.getByTestId('account-pill').textContent()).toBe('未登录');
+    await screenshot(page, 'home-empty');
+
+    await seedHistory(page);
+    await page.reload();
+    const today = page.getByTestId('history-group-今天');
+    await today.waitFor();
+    const card = page.getByTestId('history-card-2');
+    expect(await today.getByTestId('history-card-2').count()).toBe(1);
+    expect(await card.getByTestId('history-title').textContent()).toBe('春晓');
+    expect(await card.getByTestId('history-meta').textContent()).toBe('78.2 KB • 0:05');
+    expect(await page.locator('.home-page__heading').allTextContents()).toEqual([
+      '今天',
+      (() => {
+        const d = new Date(Date.now() - 3 * 86_400_000);
+        return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      })(),
+    ]);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-list');
+
+    // Play, then pause, in place: the icon follows the player.
+    const play = card.getByTestId('history-play');
+    await play.tap();
+    await expect.poll(() => play.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    expect(await page.getByTestId('audio-player-page').count()).toBe(0);
+    await screenshot(page, 'home-playing');
+    await play.tap();
+    await expect.poll(() => play.getAttribute('data-playing')).toBe('false');
+
+    // The heart follows the stored flag.
+    const heart = card.getByTestId('history-favorite');
+    await heart.tap();
+    await expect.poll(() => heart.getAttribute('data-favorite')).toBe('true');
+    await heart.tap();
+    await expect.poll(() => heart.getAttribute('data-favorite')).toBe('false');
+
+    // 取消 keeps the entry; 删除 removes it.
+    await card.getByTestId('history-delete').tap();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('确定要删除这条记录吗？此操作无法撤销。').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'home-delete-confirm');
+    await alert.getByRole('button', { name: '取消' }).tap();
+    await alert.waitFor({ state: 'detached' });
+    expect(await card.count()).toBe(1);
+    await card.getByTestId('history-delete').tap();
+    await alert.getByRole('button', { name: '删除' }).tap();
+    await card.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('history-group-今天').count()).toBe(0);
+    expect(await page.getByTestId('history-card-1').count()).toBe(1);
+
+    // A tap on the card itself opens the player.
+    await page.getByTestId('history-card-1').getByTestId('history-title').tap();
+    await page.getByTestId('audio-player-page').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

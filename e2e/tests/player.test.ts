@@ -197,6 +197,11 @@ describe('player', () => {
     await page.getByTestId('more-speed').click();
     await page.getByTestId('speed-1.5x').click();
     await page.getByText('播放速度已设置为 1.5x').waitFor();
+    expect(
+      await page.evaluate(
+        () => document.querySelector<HTMLAudioElement>('[data-testid="app-audio"]')?.playbackRate,
+      ),
+    ).toBe(1.5);
     await screenshot(page, 'player-speed-set');
 
     // Closing the page keeps it playing: the saved position goes on advancing.

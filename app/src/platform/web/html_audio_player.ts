@@ -25,6 +25,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     readonly audio: HTMLAudioElement = new Audio(),
   ) {
     audio.preload = 'auto';
+    // In the document (hidden) so the page's one player can be found and inspected.
+    if (!audio.isConnected && typeof document !== 'undefined' && document.body) {
+      audio.hidden = true;
+      audio.dataset.testid = 'app-audio';
+      document.body.appendChild(audio);
+    }
     audio.addEventListener('ended', () => {
       this.positions.fire(this.positionMs);
       this.setState('completed');

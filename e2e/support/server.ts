@@ -40,6 +40,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       LIREVO_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       LIREVO_ALLOW_LOOPBACK_FETCH: 'true',
+      // Several servers run at once in the browser tests: keep each one's engine threads few.
+      LIREVO_SYNTHESIS_THREADS: '2',
       // Lets several people build and test at once, each against their own build.
       ...(process.env.LIREVO_E2E_APP_DIST ? { LIREVO_APP_DIST: process.env.LIREVO_E2E_APP_DIST } : {}),
       ...env,

@@ -161,16 +161,25 @@ describe('account in Chromium', () => {
     await context.close();
   });
 
-  it('leaving the SMS page with back returns to the home tab still signed out', async () => {
+  it('leaving the SMS page with back returns signed out; the next opening starts afresh', async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     await page.goto('/');
     await agreeToConsent(page);
     await page.getByTestId('account-pill').tap();
-    await page.getByTestId('sms-login-page').waitFor({ state: 'visible' });
+    const sms = page.getByTestId('sms-login-page');
+    await sms.waitFor({ state: 'visible' });
+    await page.getByTestId('sms-login-phone').locator('input').fill('13700001111');
+    await page.getByTestId('sms-login-send').tap();
+    await toast(page, '验证码已发送');
     await page.getByTestId('sms-login-back').tap();
-    await page.getByTestId('sms-login-page').waitFor({ state: 'hidden' });
+    await sms.waitFor({ state: 'hidden' });
     await expect(page.getByTestId('account-pill').textContent()).resolves.toContain('未登录');
+
+    await page.getByTestId('account-pill').tap();
+    await sms.waitFor({ state: 'visible' });
+    await expect(page.getByTestId('sms-login-phone').locator('input').inputValue()).resolves.toBe('');
+    await expect(page.getByTestId('sms-login-send').textContent()).resolves.toBe('获取验证码');
     await context.close();
   });
 });

@@ -9,9 +9,12 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewDidLeave,
 } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import { arrowBack, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
+import { entryIdFromSearch } from '../screen/page_entries.ts';
 import { ApiService } from '../services/api_service.ts';
 import { UserService } from '../services/user_service.ts';
 import {
@@ -41,10 +44,20 @@ function digitInput(max: number, set: (v: string) => void) {
   };
 }
 
-/** Sign in or register with a phone number and a code sent by SMS. */
+/**
+ * Sign in or register with a phone number and a code sent by SMS. The router keeps a left page
+ * alive for forward navigation, so every opening gets its own state (keyed by its stack entry), and
+ * leaving ends it: the countdown stops and a swipe back answers the caller.
+ */
 export function SmsLoginPage() {
+  const entry = entryIdFromSearch(useLocation().search) ?? '';
+  return <SmsLoginView key={entry} />;
+}
+
+function SmsLoginView() {
   usePageArgs<SmsLoginPageArgs>();
   const state = useScreenState((host) => new SmsLoginPageState(host, appDeps));
+  useIonViewDidLeave(() => state.unmount());
   return (
     <IonPage className="sms-login" data-testid="sms-login-page">
       <IonHeader className="ion-no-border sms-login__header">

@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+const PHONE = '13812345678';
+
+/** Signs in through the server's SMS endpoints (the development sender logs the code). */
+async function signInTokens(server: RunningServer): Promise<{ token: string; user: unknown }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post('/api/auth/sms/send', { phone: PHONE })).ok).toBe(true);
+  let code: string | undefined;
+  for (let i = 0; i < 50 && !code; i++) {
+    code = /SMS code for 138\*\*\*\*5678: (\d{6})/.exec(server.logs())?.[1];
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(code).toBeDefined();
+  const res = await post('/api/auth/sms/login', { phone: PHONE, code });
+  const body = (await res.json()) as { data: unknown; token: string };
+  return { token: body.token, user: body.data };
+}
+
+/** Puts values into the app's IndexedDB stores before the app starts. */
+async function seed(
+  page: Page,
+  prefs: Record<string, string | boolean>,
+  secrets: Record<string, string> = {},
+) {
+  await page.evaluate(
+    async ({ prefs, secrets }) => {
+      const put = (db: string, store: string, values: Record<string, unknown>) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open(db);
+          open.onupgradeneeded = () => open.result.createObjectStore(store);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(store, 'readwrite');
+            for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        });
+      await put('lirevo', 'preferences', prefs);
+      await put('lirevo-secure', 'secrets', secrets);
+    },
+    { prefs, secrets },
+  );
+}
+
+async function readPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lirevo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('preferences').objectStore('preferences').get(key);
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result);
+          };
+        };
+      }),
+    key,
+  );
+}
+
+/** A fresh phone profile, signed in and past the consent gate, on the upload page. */
+async function openUploadPage(context: BrowserContext, signIn: { token: string; user: unknown }) {
+  const page = await context.newPage();
+  await page.addInitScript(recordPlayingScript);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/api/health');
+  await seed(
+    page,
+    { user_data: JSON.stringify(signIn.user), privacy_user_agreement_consent: true },
+    { session_token: signIn.token },
+  );
+  await page.goto('/upload');
+  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  return { page, errors };
+}
+
+async function chooseVoice(page: Page, tier: 'free' | 'basic', pick: (name: string) => boolean) {
+  await page.getByTestId('upload-voice-card').tap();
+  await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
+  if (tier !== 'free') await page.getByTestId(`tier-${tier}`).tap();
+  const cards = page.locator('[data-testid^="voice-card-"]:not([data-testid="voice-card-play"])');
+  await cards.first().waitFor({ state: 'visible', timeout: 30000 });
+  const names = await cards.locator('.voice-card__name').allTextContents();
+  const index = names.findIndex(pick);
+  expect(index, `no voice among ${names.join(', ')}`).toBeGreaterThanOrEqual(0);
+  const chosen = names[index];
+  await cards.nth(index).locator('.voice-card__name').tap();
+  await page.getByTestId('upload-voice-name').filter({ hasText: chosen }).waitFor();
+  return chosen;
+}
+
+/** Counts the "playing" events of every media element the app starts, attached or not. */
+export const recordPlayingScript = () => {
+  const w = window as unknown as { __playing: { at: number; src: string }[] };
+  w.__playing = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!(this as unknown as { __watched?: boolean }).__watched) {
+      (this as unknown as { __watched?: boolean }).__watched = true;
+      this.addEventListener('playing', () =>
+        w.__playing.push({ at: performance.now(), src: this.currentSrc }),
+      );
+    }
+    return play.call(this);
+  };
+};
+
+async function waitForPlaying(page: Page) {
+  await page.waitForFunction(
+    () => (window as unknown as { __playing: unknown[] }).__playing.length > 0,
+    undefined,
+    { timeout: 60000 },
+  );
+}
+
+describe('generation in Chromium against the real server', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let signIn: { token: string; user: unknown };
+
+  beforeAll(async () => {
+    server = await startServer({ LOG_LEVEL: 'info' });
+    browser = await launchBrowser();
+    signIn = await signInTokens(server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('on-device road: a Chinese sentence with a free Mandarin voice plays a WAV made in the browser', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page, errors } = await openUploadPage(context, signIn);
+    await expect(page.getByTestId('upload-counter').textContent()).resolves.toBe('0字');
+    await expect(page.getByTestId('upload-voice-name').textContent()).resolves.toBe('选择喜欢的语音');
+    await page.getByTestId('upload-editor').fill('今天天气很好，我们一起去公园散步吧。');
+    await expect(page.getByTestId('upload-counter').textContent()).resolves.toBe('18字');
+    await screenshot(page, 'upload-typed');
+
+    await page.getByTestId('upload-voice-card').tap();
+    await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
+    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 30000 });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'voice-library-free');
+    await page.getByTestId('voice-library-back').tap();
+    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+
+    const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'));
+    await page.getByTestId('upload-generate').tap();
+    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
+    await waitForPlaying(page);
+    const history = JSON.parse((await readPref(page, 'local_history_records')) as string);
+    expect(history[0].audio_url).toMatch(/^\/documents\/system_tts_\d+\.wav$/);
+    expect(history[0].voice_name).toBe(voice);
+    expect(history[0].file.original_name).toMatch(/^system_tts_\d+\.wav$/);
+    expect(history[0].duration).toBeGreaterThanOrEqual(2);
+    expect(await readPref(page, 'history_needs_refresh')).toBe(true);
+    // The WAV is in the Origin Private File System, written by the browser.
+    const head = await page.evaluate(async (path) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      const file = await (await dir.getFileHandle(path.split('/').pop()!)).getFile();
+      return new TextDecoder().decode(await file.slice(0, 12).arrayBuffer());
+    }, history[0].audio_url as string);
+    expect(head).toMatch(/^RIFF....WAVE$/s);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('cloud road: a basic voice, a two-paragraph text, progress on the button, then the player with titles', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page, errors } = await openUploadPage(context, signIn);
+    const text =
+      '第一段：春天来了，花园里开满了五颜六色的花。小鸟在枝头唱歌，孩子们在草地上奔跑。'.repeat(3) +
+      '\n\n' +
+      '第二段：夏天的夜晚，星星在天空中闪烁。我们坐在院子里，听爷爷讲那些古老的故事。'.repeat(3);
+    await page.getByTestId('upload-editor').fill(text);
+    await chooseVoice(page, 'basic', () => true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'upload-with-voice');
+    const labels: string[] = [];
+    const watcher = setInterval(() => {
+      void page
+        .getByTestId('upload-generate-label')
+        .textContent({ timeout: 100 })
+        .then((t) => t && labels.push(t))
+        .catch(() => {});
+    }, 50);
+    await page.getByTestId('upload-generate').tap();
+    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 120000 });
+    clearInterval(watcher);
+    expect(labels.some((l) => /^生成中\.\.\. \d+%$/.test(l))).toBe(true);
+    await waitForPlaying(page);
+    const history = JSON.parse((await readPref(page, 'local_history_records')) as string);
+    expect(history[0].file.original_name).toBe('generated_audio.mp3');
+    expect(history[0].titles_path).toMatch(/\.titles$/);
+    expect(history[0].title).toBe(text.slice(0, text.indexOf('。') + 1));
+    // The player highlights the segment being heard.
+    await page
+      .locator('[data-testid="player-segment"][data-current="true"]')
+      .first()
+      .waitFor({ timeout: 30000 });
+    await page.waitForTimeout(600);
+    await screenshot(page, 'player-after-cloud');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a 50,001-character text asks "超大文本确认" before anything is sent', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page } = await openUploadPage(context, signIn);
+    await chooseVoice(page, 'basic', () => true);
+    const long = '字'.repeat(50001);
+    await page.getByTestId('upload-editor').evaluate((el, value) => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(el, value);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, long);
+    await expect(page.getByTestId('upload-counter').textContent()).resolves.toBe('50001字');
+    await expect(page.getByTestId('upload-long-notice').isVisible()).resolves.toBe(true);
+    let generateRequests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/generate-audio')) generateRequests++;
+    });
+    await page.getByTestId('upload-generate').tap();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    await expect(alert.locator('.alert-title').textContent()).resolves.toBe('超大文本确认');
+    await expect(alert.locator('.alert-message').textContent()).resolves.toContain(
+      '当前文本长度为 50001 字符',
+    );
+    await screenshot(page, 'upload-large-text-confirm');
+    await alert.getByRole('button', { name: '取消' }).tap();
+    await alert.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('upload-generate-label').textContent()).resolves.toBe('生成音频');
+    expect(generateRequests).toBe(0);
+    await context.close();
+  });
+
+  it('the chosen voice is selected again after a reload', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page } = await openUploadPage(context, signIn);
+    const voice = await chooseVoice(page, 'free', (n) => n.includes('Cantonese'));
+    await page.reload();
+    await page.getByTestId('upload-voice-name').filter({ hasText: voice }).waitFor();
+    expect(JSON.parse((await readPref(page, 'last_selected_voice')) as string).name).toBe(voice);
+    await context.close();
+  });
+});

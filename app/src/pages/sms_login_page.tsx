@@ -14,7 +14,7 @@ import {
 import { useLocation } from 'react-router-dom';
 import { arrowBack, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
-import { entryIdFromSearch } from '../screen/page_entries.ts';
+import { entryIdFromSearch, settleEntry } from '../screen/page_entries.ts';
 import { ApiService } from '../services/api_service.ts';
 import { UserService } from '../services/user_service.ts';
 import {
@@ -51,13 +51,17 @@ function digitInput(max: number, set: (v: string) => void) {
  */
 export function SmsLoginPage() {
   const entry = entryIdFromSearch(useLocation().search) ?? '';
-  return <SmsLoginView key={entry} />;
+  return <SmsLoginView key={entry} entry={entry} />;
 }
 
-function SmsLoginView() {
+function SmsLoginView({ entry }: { entry: string }) {
   usePageArgs<SmsLoginPageArgs>();
   const state = useScreenState((host) => new SmsLoginPageState(host, appDeps));
-  useIonViewDidLeave(() => state.unmount());
+  useIonViewDidLeave(() => {
+    state.unmount();
+    // Left without a result (a swipe back): the caller hears "not signed in".
+    settleEntry(entry, false);
+  });
   return (
     <IonPage className="sms-login" data-testid="sms-login-page">
       <IonHeader className="ion-no-border sms-login__header">

@@ -93,6 +93,7 @@ describe('ApiService failure kinds', () => {
     (prefix: string, failed: string) => RegExp | string,
   ][] = [
     ['201', { status: 201, json: { success: true } }, (p, f) => `${p}Exception: ${f}201`],
+    ['413', { status: 413, json: { success: false } }, (p) => `${p}${rejected(413)}`],
     ['204', { status: 204 }, (p, f) => `${p}Exception: ${f}204`],
     ['400', { status: 400, json: { success: false } }, (p) => `${p}${rejected(400)}`],
     ['502', { status: 502, body: 'Bad gateway' }, (p) => `${p}${rejected(502)}`],
@@ -102,7 +103,11 @@ describe('ApiService failure kinds', () => {
 
   for (const [name, call, prefix, failed] of wrappedOps) {
     // uploadImages waits 90 s by design; its own time-out is checked below.
-    const cases = outcomes.filter(([label]) => !(name === 'uploadImages' && label === 'time-out'));
+    // uploadFile has its own wording for 413, checked below.
+    const cases = outcomes.filter(
+      ([label]) =>
+        !(name === 'uploadImages' && label === 'time-out') && !(name === 'uploadFile' && label === '413'),
+    );
     it.each(cases)(`${name}: %s`, async (_label, outcome, expected) => {
       let client = api;
       if (outcome === 'timeout') {
@@ -124,6 +129,23 @@ describe('ApiService failure kinds', () => {
       expect(errorText(error).startsWith('Exception: ')).toBe(true);
     });
   }
+
+  it.each<[string, (a: ApiService) => Promise<unknown>, ScriptedAnswer]>([
+    ['loginWithAliToken', (a) => a.loginWithAliToken('t'), { json: { success: true, data: {} } }],
+    ['loginWithHuaweiCode', (a) => a.loginWithHuaweiCode('c'), { json: { success: false } }],
+    ['getUserProfile', (a) => a.getUserProfile('1'), { json: { success: true, data: { id: 1 } } }],
+    ['generateAudio', (a) => a.generateAudio({ text: 't', provider: 'azure' }), { json: { taskId: 1 } }],
+    ['getTaskStatus', (a) => a.getTaskStatus('1'), { json: { data: { status: 'done' } } }],
+    ['uploadFile', (a) => a.uploadFile(file('a.txt', 1), 'txt'), { json: { text: 't' } }],
+    ['uploadImages', (a) => a.uploadImages([file('a.png', 1)]), { json: { text: 't' } }],
+    ['submitUrl', (a) => a.submitUrl('https://a.b'), { json: {} }],
+    ['getVoiceTypes', (a) => a.getVoiceTypes('basic'), { json: { data: [] } }],
+    ['checkVoiceTypesCount', (a) => a.checkVoiceTypesCount('basic'), { json: { count: 1 } }],
+    ['downloadPreviewAudio', (a) => a.downloadPreviewAudio('/p', 'v', 'm'), { body: 'mp3' }],
+  ])('%s succeeds on 200', async (_name, call, answer) => {
+    server.handler = () => answer;
+    await expect(call(api)).resolves.toBeDefined();
+  });
 
   it.each([
     [

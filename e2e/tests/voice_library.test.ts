@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+async function seedPrefs(page: Page, prefs: Record<string, string | boolean>) {
+  await page.evaluate(
+    (prefs) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lirevo');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          for (const [k, v] of Object.entries(prefs)) tx.objectStore('preferences').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    prefs,
+  );
+}
+
+/** Records the "playing" events of every media element the app starts, attached or not. */
+const recordPlaying = () => {
+  const w = window as unknown as { __playing: string[] };
+  w.__playing = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener('playing', () => w.__playing.push(this.currentSrc), { once: true });
+    return play.call(this);
+  };
+};
+
+const cardNames = (page: Page) => page.locator('.voice-card__name').allTextContents();
+
+describe('voice library in Chromium against the real server', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('lists device voices, then the basic and premium catalogues, filters them and returns the chosen voice', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.addInitScript(recordPlaying);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/api/health');
+    await seedPrefs(page, { privacy_user_agreement_consent: true });
+    await page.goto('/upload');
+    await page.getByTestId('upload-voice-card').tap();
+    await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
+
+    // Free: the device's Mandarin, Cantonese and English voices; the language chips narrow them.
+    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 30000 });
+    const free = await cardNames(page);
+    expect(free.some((n) => n.includes('Mandarin'))).toBe(true);
+    expect(free.some((n) => n.includes('Cantonese'))).toBe(true);
+    expect(free.some((n) => n.startsWith('English'))).toBe(true);
+    expect(free.some((n) => n.startsWith('French'))).toBe(false);
+    await page.getByTestId('chip-cantonese').tap();
+    const cantonese = await cardNames(page);
+    expect(cantonese.length).toBeGreaterThan(0);
+    expect(cantonese.every((n) => n.includes('Cantonese'))).toBe(true);
+    await page.getByTestId('chip-all').tap();
+
+    // Basic: fetched once with its version tag, then answered from the stored copy.
+    const catalogueRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/voice-types')) catalogueRequests.push(new URL(r.url()).search);
+    });
+    await page.getByTestId('tier-basic').tap();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="voice-skeleton"]'));
+    await page.locator('.voice-card').first().waitFor();
+    const basic = await cardNames(page);
+    expect(basic.length).toBeGreaterThan(0);
+    expect(catalogueRequests).toEqual(['?check_only=true&tier=basic', '?tier=basic']);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'voice-library-basic');
+
+    // Search narrows the list; the clear button brings everything back.
+    await page.getByTestId('voice-search').fill(basic[0]);
+    await expect(cardNames(page)).resolves.toContain(basic[0]);
+    await page.getByTestId('voice-search').fill('zzzz-no-such-voice');
+    await page.getByTestId('voice-empty').waitFor();
+    await expect(page.getByTestId('voice-empty').textContent()).resolves.toContain('No voices available');
+    await page.getByTestId('voice-search-clear').tap();
+    await expect(cardNames(page)).resolves.toEqual(basic);
+
+    // Premium shows the engine toggle; Gemini hides the language chips.
+    await page.getByTestId('tier-premium').tap();
+    await page.getByTestId('engine-toggle').waitFor();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="voice-skeleton"]'));
+    await page.waitForTimeout(300);
+    await screenshot(page, 'voice-library-premium');
+    await page.getByTestId('engine-gemini').tap();
+    await expect(page.getByTestId('language-chips').count()).resolves.toBe(0);
+    await page.waitForFunction(() => !document.querySelector('[data-testid="voice-skeleton"]'));
+
+    // Back on basic: the stored tag is sent and the backend says nothing changed.
+    catalogueRequests.length = 0;
+    await page.getByTestId('tier-basic').tap();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="voice-skeleton"]'));
+    await expect(cardNames(page)).resolves.toEqual(basic);
+    expect(catalogueRequests).toHaveLength(1);
+    expect(catalogueRequests[0]).toMatch(/^\?check_only=true&version_tag=[^&]+&tier=basic$/);
+
+    // A cloud sample plays through the player; the spinner ends once it has started.
+    const play = page.locator('.voice-card').first().getByTestId('voice-card-play');
+    await play.tap();
+    await page.locator('.voice-card').first().getByTestId('voice-card-play').waitFor({ timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as { __playing: string[] }).__playing.length > 0);
+    await expect(page.locator('ion-toast').filter({ hasText: '播放失败' }).count()).resolves.toBe(0);
+
+    // Choosing a voice returns it to the upload page.
+    await page.locator('.voice-card__name').first().tap();
+    await page.getByTestId('upload-voice-name').filter({ hasText: basic[0] }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('scrolls to the voice chosen last time', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/api/health');
+    await seedPrefs(page, { privacy_user_agreement_consent: true });
+    await page.goto('/upload');
+    await page.getByTestId('upload-voice-card').tap();
+    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 30000 });
+    const cards = page.locator('.voice-card');
+    const count = await cards.count();
+    expect(count).toBeGreaterThan(8);
+    await cards
+      .nth(count - 1)
+      .locator('.voice-card__name')
+      .tap();
+    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+    await page.getByTestId('upload-voice-card').tap();
+    await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      async () => {
+        const content = document.querySelector('.voice-library__content') as
+          (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+        const el = await content?.getScrollElement();
+        return !!el && el.scrollTop > 200;
+      },
+      undefined,
+      { timeout: 10000 },
+    );
+    await context.close();
+  });
+});

@@ -7,13 +7,63 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ LOG_LEVEL: 'info' }), launchBrowser()]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
+
+const PHONE = '13912340000';
+
+/** Signs in through the server's SMS endpoints (the development sender logs the code). */
+async function signIn(): Promise<{ token: string; user: unknown }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post('/api/auth/sms/send', { phone: PHONE })).ok).toBe(true);
+  let code: string | undefined;
+  for (let i = 0; i < 50 && !code; i++) {
+    code = /SMS code for 139\*\*\*\*0000: (\d{6})/.exec(server.logs())?.[1];
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(code).toBeDefined();
+  const body = (await (await post('/api/auth/sms/login', { phone: PHONE, code })).json()) as {
+    data: unknown;
+    token: string;
+  };
+  return { token: body.token, user: body.data };
+}
+
+/** Stores the signed-in user, its token and the consent before the app starts. */
+async function seedSession(page: Page, session: { token: string; user: unknown }): Promise<void> {
+  await page.evaluate(async ({ user, token }) => {
+    const put = (db: string, store: string, values: Record<string, unknown>) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onupgradeneeded = () => open.result.createObjectStore(store);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, 'readwrite');
+          for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    await put('lirevo', 'preferences', {
+      user_data: JSON.stringify(user),
+      privacy_user_agreement_consent: true,
+    });
+    await put('lirevo-secure', 'secrets', { session_token: token });
+  }, session);
+}
 
 async function agree(page: Page): Promise<void> {
   const consent = page.getByTestId('consent-dialog');
@@ -175,4 +225,43 @@ describe('the home list in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a text typed after 输入文本 and generated shows up under 今天 when the player closes', async () => {
+    const session = await signIn();
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/api/health');
+    await seedSession(page, session);
+    await page.goto('/');
+    await page.getByTestId('home-empty').waitFor();
+    expect(await page.getByTestId('account-pill').textContent()).toBe('用户0000');
+
+    await page.getByTestId('plus-button').tap();
+    await page.getByTestId('upload-option-1').tap();
+    await page.getByTestId('upload-editor').fill('晚上好，今天我们读一首短诗。');
+    await page.getByTestId('upload-voice-card').tap();
+    await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
+    await page.getByTestId('tier-basic').tap();
+    const cards = page.locator('[data-testid^="voice-card-"]:not([data-testid="voice-card-play"])');
+    await cards.first().waitFor({ state: 'visible', timeout: 30_000 });
+    const voice = (await cards.first().locator('.voice-card__name').textContent()) ?? '';
+    await cards.first().locator('.voice-card__name').tap();
+    await page.getByTestId('upload-voice-name').filter({ hasText: voice }).waitFor();
+    await page.getByTestId('upload-generate').tap();
+    // The pipeline ends on the player page; closing it returns to the home list.
+    const player = page.getByTestId('audio-player-page');
+    const today = page.getByTestId('history-group-今天');
+    const shown = (l: typeof player) => l.waitFor({ timeout: 120_000 }).catch(() => {});
+    await Promise.race([shown(player), shown(today)]);
+    if (await player.isVisible()) await page.getByTestId('player-back').tap();
+    await today.waitFor({ timeout: 10_000 });
+    const card = today.locator('[data-testid^="history-card-"]');
+    expect(await card.count()).toBe(1);
+    expect(await card.getByTestId('history-title').textContent()).toBe('晚上好，今天我们读一首短诗。');
+    expect(await card.locator('.history-card__voice').textContent()).toBe(voice);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

@@ -3,12 +3,14 @@ import { runAppStartBench } from './app/start.ts';
 import { runHistoryBench } from './history/ops.ts';
 import { runExtractionBench } from './extraction/run.ts';
 import { runSynthesisBench } from './synthesis/run.ts';
+import { runTimeToPlayBench } from './time_to_play/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
   history: runHistoryBench,
   extraction: runExtractionBench,
   synthesis: runSynthesisBench,
+  time_to_play: runTimeToPlayBench,
 };
 
 const wanted = process.argv.slice(2);

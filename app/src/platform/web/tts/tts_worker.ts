@@ -50,6 +50,28 @@ function cacheDataFile(): void {
 cacheDataFile();
 
 let engine: Promise<ESpeakNGWorker> | null = null;
+/** Requests received and not yet answered; the warm-up gives way to them. */
+let busy = 0;
+
+// WebAssembly code runs several times slower until the browser has optimised it: speak a few
+// throwaway sentences right after loading, one at a time, stopping as soon as real work arrives.
+const warmUpSentences = [
+  '你好，今天天气很好，我们一起去公园散步吧。',
+  '远处的山峦笼罩在薄雾之中，像一幅淡淡的水墨画。',
+  'Hello, this is a short sentence to get the engine ready.',
+  '孩子们背着书包一路小跑去上学，老人们坐在树下下棋。',
+  '这是一个平凡的早晨，却让人感到无比安宁和温暖。',
+  '河边的柳树轻轻摇摆，几只白鹭在浅水里悠闲地觅食。',
+];
+
+async function warmUp(w: ESpeakNGWorker): Promise<void> {
+  for (const sentence of warmUpSentences) {
+    await new Promise((r) => setTimeout(r, 0));
+    if (busy > 0) return;
+    if (w.set_voice('cmn') !== 0) return;
+    w.synthesize(sentence, () => 0);
+  }
+}
 let voiceList: { name: string; identifier: string; locale: string }[] = [];
 
 function getEngine(): Promise<ESpeakNGWorker> {
@@ -60,6 +82,7 @@ function getEngine(): Promise<ESpeakNGWorker> {
       identifier: v.identifier,
       locale: espeakLanguageToLocale(v.languages[0]?.name ?? v.identifier.split('/').pop() ?? ''),
     }));
+    void warmUp(w);
     return w;
   });
   engine.catch(() => (engine = null));
@@ -156,6 +179,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
 let queue: Promise<unknown> = Promise.resolve();
 scope.onmessage = (event) => {
   const req = event.data;
+  busy++;
   queue = queue.then(async () => {
     let res: WorkerResponse;
     try {
@@ -166,6 +190,7 @@ scope.onmessage = (event) => {
     const transfer: Transferable[] = [];
     if ('samples' in res) transfer.push(res.samples.buffer);
     if ('wav' in res && res.wav) transfer.push(res.wav.buffer);
+    busy--;
     scope.postMessage(res, transfer);
   });
 };

@@ -1,0 +1,285 @@
+// Time from tapping "生成音频" to the player's first "playing" event, for a 200-character text on a
+// "基础" (cloud) voice and on a "免费" (on-device) voice once the engine is loaded, in Chromium
+// against the real server. Each is printed against a reference measured in the same run: the bare
+// work of its road without the app (cloud: generate request, MP3 download and an audio element
+// playing it; on-device: an audio element playing a WAV of the same length from memory).
+// Run with `npm run bench -- time_to_play` (set LIREVO_E2E_APP_DIST to reuse a build).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/support/chromium.ts';
+import { startServer, type RunningServer } from '../../e2e/support/server.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const RUNS = 5;
+const PHONE = '13900001111';
+const TEXT = (
+  '清晨的阳光洒在小镇的石板路上，街角的面包店飘出刚出炉的香味。' +
+  '老人们坐在树下下棋，孩子们背着书包一路小跑去上学。' +
+  '河边的柳树轻轻摇摆，几只白鹭在浅水里悠闲地觅食。' +
+  '远处的山峦笼罩在薄雾之中，像一幅淡淡的水墨画。' +
+  '这是一个平凡的早晨，却让人感到无比安宁和温暖。' +
+  '我们沿着小路慢慢地走着，听风声，看云朵，说着一些无关紧要的话。'
+).slice(0, 200);
+
+const FREE_VOICE = {
+  id: 'system_Chinese (Mandarin, latin as English)',
+  voice_id: 'system_Chinese (Mandarin, latin as English)',
+  name: 'Chinese (Mandarin, latin as English)',
+  language: 'zh-CN',
+  gender: 'unknown',
+  preview_url: '',
+  description: 'System Voice (zh-CN)',
+  provider: 'system',
+  voice_type: 'free',
+};
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function buildApp(): string {
+  const given = process.env.LIREVO_E2E_APP_DIST;
+  if (given) return given;
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-ttp-'));
+  execFileSync(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', 'app', '--outDir', out, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  return out;
+}
+
+async function signIn(server: RunningServer): Promise<{ token: string; user: unknown }> {
+  const post = (p: string, body: unknown) =>
+    fetch(`${server.url}${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/api/auth/sms/send', { phone: PHONE });
+  let code: string | undefined;
+  for (let i = 0; i < 50 && !code; i++) {
+    code = /SMS code for 139\*\*\*\*1111: (\d{6})/.exec(server.logs())?.[1];
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!code) throw new Error('no SMS code in the server log');
+  const body = (await (await post('/api/auth/sms/login', { phone: PHONE, code })).json()) as {
+    data: unknown;
+    token: string;
+  };
+  return { token: body.token, user: body.data };
+}
+
+function recordPlaying() {
+  const w = window as unknown as { __playing: number[]; __tapped: number };
+  w.__playing = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener('playing', () => w.__playing.push(performance.now()), { once: true });
+    return play.call(this);
+  };
+  document.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element).closest?.('[data-testid="upload-generate"]')) w.__tapped = performance.now();
+    },
+    true,
+  );
+}
+
+async function seed(page: Page, prefs: Record<string, unknown>, secrets: Record<string, string>) {
+  await page.evaluate(
+    async ({ prefs, secrets }) => {
+      const put = (db: string, store: string, values: Record<string, unknown>) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open(db);
+          open.onupgradeneeded = () => open.result.createObjectStore(store);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(store, 'readwrite');
+            for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
+            tx.oncomplete = () => (open.result.close(), resolve());
+          };
+        });
+      await put('lirevo', 'preferences', prefs);
+      await put('lirevo-secure', 'secrets', secrets);
+    },
+    { prefs, secrets },
+  );
+}
+
+/** One run of the app: open the upload page with the voice chosen, type the text, tap, wait. */
+async function appRun(
+  page: Page,
+  server: RunningServer,
+  voice: unknown,
+  auth: { token: string; user: unknown },
+) {
+  await page.goto(`${server.url}/api/health`);
+  await seed(
+    page,
+    {
+      user_data: JSON.stringify(auth.user),
+      privacy_user_agreement_consent: true,
+      last_selected_voice: JSON.stringify(voice),
+    },
+    { session_token: auth.token },
+  );
+  await page.goto(`${server.url}/upload`);
+  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  if ((voice as { voice_type?: string }).voice_type === 'free') {
+    // The engine loads when the free voices are first listed: open the library and come back.
+    await page.getByTestId('upload-voice-card').tap();
+    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 60000 });
+    await page.getByTestId('voice-library-back').tap();
+    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  }
+  await page.getByTestId('upload-editor').fill(TEXT);
+  await page.getByTestId('upload-generate').tap();
+  await page.waitForFunction(
+    () => (window as unknown as { __playing: number[] }).__playing.length > 0,
+    undefined,
+    {
+      timeout: 120000,
+    },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __playing: number[]; __tapped: number };
+    return w.__playing[0] - w.__tapped;
+  });
+}
+
+/** The cloud road's bare work: generate, download the MP3, play it in an audio element. */
+async function cloudReference(
+  page: Page,
+  server: RunningServer,
+  voice: { voice_id: string; provider: string },
+  token: string,
+) {
+  await page.goto(`${server.url}/api/health`);
+  return page.evaluate(
+    async ({ text, voiceType, provider, token }) => {
+      const t0 = performance.now();
+      const res = await fetch('/api/generate-audio', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ text, provider, voice_type: voiceType }),
+      });
+      const body = (await res.json()) as { audio_url?: string; status?: string };
+      if (body.status !== 'completed' || !body.audio_url)
+        throw new Error(`not completed: ${JSON.stringify(body)}`);
+      const blob = await (await fetch(body.audio_url)).blob();
+      const audio = new Audio(URL.createObjectURL(blob));
+      await new Promise<void>((resolve, reject) => {
+        audio.onplaying = () => resolve();
+        audio.onerror = () => reject(new Error('audio error'));
+        void audio.play();
+      });
+      const t = performance.now() - t0;
+      audio.pause();
+      return t;
+    },
+    { text: TEXT, voiceType: voice.voice_id, provider: voice.provider, token },
+  );
+}
+
+/** The on-device road's floor: play a WAV of the same length that is already in memory. */
+async function deviceReference(page: Page, server: RunningServer, seconds: number) {
+  await page.goto(`${server.url}/api/health`);
+  return page.evaluate(async (seconds) => {
+    const rate = 22050;
+    const n = Math.round(seconds * rate);
+    const buf = new ArrayBuffer(44 + n * 2);
+    const v = new DataView(buf);
+    const s = (o: number, t: string) => [...t].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
+    s(0, 'RIFF');
+    v.setUint32(4, 36 + n * 2, true);
+    s(8, 'WAVEfmt ');
+    v.setUint32(16, 16, true);
+    v.setUint16(20, 1, true);
+    v.setUint16(22, 1, true);
+    v.setUint32(24, rate, true);
+    v.setUint32(28, rate * 2, true);
+    v.setUint16(32, 2, true);
+    v.setUint16(34, 16, true);
+    s(36, 'data');
+    v.setUint32(40, n * 2, true);
+    for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.round(Math.sin(i / 10) * 8000), true);
+    const t0 = performance.now();
+    const audio = new Audio(URL.createObjectURL(new Blob([buf], { type: 'audio/wav' })));
+    await new Promise<void>((resolve) => {
+      audio.onplaying = () => resolve();
+      void audio.play();
+    });
+    const t = performance.now() - t0;
+    audio.pause();
+    return t;
+  }, seconds);
+}
+
+export async function runTimeToPlayBench(): Promise<void> {
+  const dist = buildApp();
+  const server = await startServer({ LIREVO_APP_DIST: dist, LOG_LEVEL: 'info' });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  try {
+    const auth = await signIn(server);
+    const basic = (await (await fetch(`${server.url}/api/voice-types?tier=basic`)).json()) as {
+      data: { voice_id: string; provider: string }[];
+    };
+    const basicVoice = basic.data[0];
+    // One profile for all runs, so the engine's data comes from the browser cache after the first.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    // tsx names functions with a helper that functions passed to the page bring along.
+    await context.addInitScript('window.__name = (f) => f');
+    await context.addInitScript(recordPlaying);
+    const page = await context.newPage();
+
+    const results: Record<string, { app: number[]; ref: number[] }> = {
+      cloud: { app: [], ref: [] },
+      device: { app: [], ref: [] },
+    };
+    await appRun(page, server, FREE_VOICE, auth); // warm-up: fills the engine's cache
+    for (let i = 0; i < RUNS; i++) {
+      results.cloud.app.push(await appRun(page, server, basicVoice, auth));
+      results.cloud.ref.push(await cloudReference(page, server, basicVoice, auth.token));
+      results.device.app.push(await appRun(page, server, FREE_VOICE, auth));
+      results.device.ref.push(await deviceReference(page, server, 50));
+    }
+    for (const [road, label, target] of [
+      ['cloud', '基础 (cloud)', 1000],
+      ['device', '免费 (on-device)', 1500],
+    ] as const) {
+      const app = median(results[road].app);
+      const ref = median(results[road].ref);
+      console.log(
+        `${label}: tap -> playing median ${app.toFixed(0)} ms (runs ${results[road].app.map((x) => x.toFixed(0)).join(', ')}); ` +
+          `reference ${ref.toFixed(0)} ms; ratio ${(app / ref).toFixed(2)}x; target < ${target} ms: ${app < target ? 'met' : 'NOT met'}`,
+      );
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

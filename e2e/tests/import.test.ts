@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +17,35 @@ const ARTICLE = `<!doctype html><html><head><meta charset="utf-8"><title>湖边�
 <p>远处有几只白色的鸟飞过，孩子们在草地上追逐，空气里都是青草和花的味道。</p>
 <p>走累了，我们就坐在长椅上，听着风吹过树叶的声音，一直坐到天黑才回家。</p>
 </article><footer>版权所有</footer></body></html>`;
+
+/** A PDF of `pages` pages, each with its number in a standard font, written by hand. */
+function longPdf(pages: number): string {
+  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: string[] = [];
+  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  for (let i = 1; i <= pages; i++) {
+    const content = `BT /F1 36 Tf 72 700 Td (Page ${i}) Tj ET`;
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents ${objects.length} 0 R >>`,
+    );
+    kids.push(`${objects.length} 0 R`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-pdf-')), 'long.pdf');
+  fs.writeFileSync(file, out, 'latin1');
+  return file;
+}
 
 let server: RunningServer;
 let browser: Browser;
@@ -111,6 +142,27 @@ describe('importing text in Chromium against the real server', () => {
     expect(text).toContain('第三页');
     expect(text).not.toContain('第一页');
     expect(text).not.toContain('第四页');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a 300-page PDF opens at once: all pages counted, only those near the one shown drawn', async () => {
+    const { context, page, errors } = await openHome();
+    await openDialog(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('upload-option-0').tap();
+    await (await chooser).setFiles(longPdf(300));
+    const status = page.getByTestId('reader-status');
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('第 1 / 300 页');
+    expect(await page.locator('.pdf-view__slot').count()).toBe(300);
+    await page.locator('.pdf-view__page[data-drawn="true"]').first().waitFor();
+    await page
+      .getByTestId('pdf-view')
+      .evaluate((el) => el.scrollTo({ left: el.clientWidth * 150, behavior: 'instant' }));
+    await expect.poll(() => status.textContent()).toBe('第 151 / 300 页');
+    await page.locator('.pdf-view__slot[data-page="151"] .pdf-view__page[data-drawn="true"]').waitFor();
+    expect(await page.locator('.pdf-view__page[data-drawn="true"]').count()).toBeLessThanOrEqual(6);
+    expect(await page.getByTestId('end-page').inputValue()).toBe('151');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,6 +8,24 @@ import './file_reader_modal.css';
 
 export type { PageRange } from './file_reader_modal.state.ts';
 
+/** Height of the on-screen keyboard over the page, from the visual viewport (0 when none). */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
 interface Props {
   host: ScreenHost;
   file: PickedFile;
@@ -31,6 +49,7 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
     state.mount();
     return () => state.unmount();
   }, [state]);
+  const keyboard = useKeyboardInset();
   const { PdfView, EpubView } = views;
   const status = state.statusLine;
 
@@ -43,7 +62,8 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
       onDidDismiss={() => setTimeout(() => onClosed(result.current), 0)}
       data-testid="file-reader-modal"
     >
-      <div className="file-reader">
+      {/* Lifted by the keyboard, so the page fields stay in sight while typing. */}
+      <div className="file-reader" style={{ paddingBottom: keyboard }}>
         <div className="file-reader__header">
           <div className="file-reader__name">{state.fileName}</div>
           <button type="button" className="file-reader__done" onClick={() => state._onConfirm()}>

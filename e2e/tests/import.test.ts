@@ -217,6 +217,12 @@ describe('importing text in Chromium against the real server', () => {
     expect(await page.locator('.upload-url__prefix').textContent()).toBe('https://');
     await input.fill(`${siteUrl}   `);
     expect(await page.locator('.upload-url__prefix').count()).toBe(0);
+    await page.waitForTimeout(400);
+    // The field sits inside the panel: focusing it did not scroll the sliding views.
+    const panel = (await page.getByTestId('upload-options').boundingBox())!;
+    const field = (await page.locator('.upload-url__field').boundingBox())!;
+    expect(field.x).toBeGreaterThan(panel.x);
+    expect(field.x + field.width).toBeLessThan(panel.x + panel.width);
     await screenshot(page, 'import-dialog-url');
     await input.press('Enter');
     const text = await uploadPageText(page);

@@ -135,6 +135,9 @@ export function UploadOptionsDialog(props: UploadOptionsDialogProps) {
 }
 
 function UrlInputView({ state }: { state: UploadOptionsDialogState }) {
+  const input = useRef<HTMLInputElement>(null);
+  // Focus without scrolling: the view is still sliding in, and a scroll would shift the panel.
+  useEffect(() => input.current?.focus({ preventScroll: true }), []);
   return (
     <div className="upload-url">
       <div className="upload-url__top">
@@ -174,7 +177,7 @@ function UrlInputView({ state }: { state: UploadOptionsDialogState }) {
           autoComplete="off"
           autoCapitalize="off"
           spellCheck={false}
-          autoFocus
+          ref={input}
           value={state.address}
           onChange={(e) => state._onUrlChanged(e.target.value)}
         />

@@ -117,6 +117,14 @@ describe('importing text in Chromium against the real server', () => {
     await context.close();
   });
 
+  it('a legacy binary .doc goes to the backend, which reads it', async () => {
+    const { context, page, errors } = await openHome();
+    await pick(page, 0, 'old.doc');
+    expect(await uploadPageText(page)).toContain('这是旧版Word文档里的文字。');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a PDF with pages 2 to 3 chosen in the reader', async () => {
     const { context, page, errors } = await openHome();
     await pick(page, 0, 'pages.pdf');

@@ -111,6 +111,15 @@ describe('reading documents on the device', () => {
     expect(files.calls[0]).toEqual(['pdf', 'docx', 'doc', 'epub', 'txt']);
   });
 
+  it('a legacy binary .doc, which the device cannot read, is sent to the backend as a text file', async () => {
+    const ole = new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]);
+    files.answers.push(fakeFile('old.doc', ole));
+    http.respond({ data: { text: '旧文档的文字' } });
+    await tap(0);
+    expect(http.lastRequest!.multipart![0]).toEqual({ name: 'file_type', value: 'txt' });
+    expect(selected).toEqual([{ option: 'processed', values: { text: '旧文档的文字' } }]);
+  });
+
   it('an empty text file ends idle with 文件内容为空或无法解析', async () => {
     files.answers.push(fakeFile('empty.txt', ''));
     await tap(0);

@@ -94,6 +94,14 @@ export function decodeTextFile(bytes: Uint8Array): string {
   }
 }
 
+const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+/** A legacy binary Word file (an OLE compound file), which the Word text extractor cannot read. */
+export async function isLegacyWordFile(file: PickedFile): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, OLE_SIGNATURE.length).arrayBuffer());
+  return OLE_SIGNATURE.every((b, i) => head[i] === b);
+}
+
 async function bytesOf(file: PickedFile): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
@@ -236,6 +244,11 @@ export class UploadOptionsDialogState extends ScreenState {
         return;
       }
       const type = extensionOf(file.name);
+      // The device cannot read a legacy binary .doc; the backend can, so it goes up as a text file.
+      if (type === 'doc' && (await isLegacyWordFile(file))) {
+        await this.upload(() => this.deps.api.uploadFile(file, 'txt'));
+        return;
+      }
       if (type === 'txt' || type === 'docx' || type === 'doc') return await this.readLocally(file, type);
       if (type === 'pdf' || type === 'epub') {
         const range = await this.deps.showReader(file, type);

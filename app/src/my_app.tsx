@@ -7,7 +7,7 @@ import { errorStack, errorText } from './platform/errors.ts';
 import { platform } from './platform/platform.ts';
 import { defaultStartupSteps, type ConsentGateHost, type StartupSteps } from './startup.ts';
 import { themeCssVariables, type AppTheme } from './theme.ts';
-import { useScreenHost, afterNextFrame } from './screen/ionic_host.tsx';
+import { useScreenHost, afterNextFrame, PageEntrySettler } from './screen/ionic_host.tsx';
 import { OverlayOutlet } from './screen/overlays.tsx';
 import { MainNavigator } from './widgets/main_navigator.tsx';
 import { ClosedAppScreen } from './widgets/closed_app_screen.tsx';
@@ -132,11 +132,13 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
       <UserServiceProvider>
         <IonApp className="lirevo-app">
           <IonReactRouter>
+            <PageEntrySettler />
             <IonRouterOutlet>
               <Route path="/" element={<HomeRoute app={app} />} />
-              {pageRoutes.map((r) => (
-                <Route key={r.path} path={r.path} element={r.element} />
-              ))}
+              {pageRoutes.flatMap((r) => [
+                <Route key={r.path} path={`${r.path}/:entry`} element={r.element} />,
+                <Route key={`${r.path}-bare`} path={r.path} element={r.element} />,
+              ])}
             </IonRouterOutlet>
           </IonReactRouter>
           <OverlayOutlet />

@@ -1,9 +1,17 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { useIonAlert, useIonRouter } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useLocation } from 'react-router-dom';
 import type { DialogOptions, MessageOptions, ScreenHost } from './host.ts';
 import type { ScreenState } from './screen_state.ts';
-import { createEntry, entryArgs, entryIdFromSearch, settleEntry } from './page_entries.ts';
+import {
+  createEntry,
+  entryArgs,
+  entryIdFromSearch,
+  settleEntriesAbove,
+  settleEntry,
+} from './page_entries.ts';
 import { showOverlay } from './overlays.tsx';
 import { platform } from '../platform/platform.ts';
 
@@ -13,32 +21,58 @@ export function afterNextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
+let currentBar: HTMLIonToastElement | null = null;
+
+/** One message bar at a time: a new message replaces the one on screen rather than being lost. */
+async function showMessageBar(text: string, options: MessageOptions): Promise<void> {
+  defineToast();
+  const previous = currentBar;
+  const bar = await toastController.create({
+    message: text,
+    duration: options.durationMs ?? 4000,
+    position: 'bottom',
+    color: options.color ?? 'medium',
+    cssClass: 'lirevo-message-bar',
+    swipeGesture: 'vertical',
+  });
+  currentBar = bar;
+  void bar.onDidDismiss().then(() => {
+    if (currentBar === bar) currentBar = null;
+  });
+  if (previous) void previous.dismiss().catch(() => {});
+  await bar.present();
+}
+
+/** Settles the results of pages that left the stack however they left it. */
+export function PageEntrySettler() {
+  const location = useLocation();
+  const current = entryIdFromSearch(location.search);
+  useEffect(() => settleEntriesAbove(current), [current, location.key]);
+  return null;
+}
+
 /** The toolkit side of a screen: message bars, alerts, overlays and the page stack, through Ionic. */
 export function useScreenHost(): ScreenHost {
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const router = useIonRouter();
   const location = useLocation();
-  const latest = useRef({ presentToast, presentAlert, router, search: location.search });
-  latest.current = { presentToast, presentAlert, router, search: location.search };
+  const latest = useRef({ presentAlert, router, search: location.search });
+  latest.current = { presentAlert, router, search: location.search };
 
   return useMemo<ScreenHost>(() => {
     const open = <T,>(route: string, args: unknown, replace: boolean): Promise<T | undefined> => {
       const { id, result } = createEntry<T>(args);
-      const sep = route.includes('?') ? '&' : '?';
-      latest.current.router.push(`${route}${sep}entry=${id}`, 'forward', replace ? 'replace' : 'push');
+      const [path, query] = route.split('?');
+      // The entry in the path makes every push a page of its own: Ionic reuses the page it holds
+      // for an address it has seen, which would show the previous push's state (or stay hidden).
+      const params = new URLSearchParams(query);
+      params.set('entry', id);
+      latest.current.router.push(`${path}/${id}?${params}`, 'forward', replace ? 'replace' : 'push');
       return result;
     };
     return {
       showMessage(text: string, options: MessageOptions = {}) {
-        void latest.current.presentToast({
-          message: text,
-          duration: options.durationMs ?? 4000,
-          position: 'bottom',
-          color: options.color ?? 'medium',
-          cssClass: 'lirevo-message-bar',
-          swipeGesture: 'vertical',
-        });
+        void showMessageBar(text, options);
       },
       showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
         return new Promise((resolve) => {
@@ -61,7 +95,11 @@ export function useScreenHost(): ScreenHost {
       },
       showOverlay,
       push: (route, args) => open(route, args, false),
-      replace: (route, args) => open(route, args, true),
+      replace: (route, args) => {
+        // The replaced page is gone: its caller gets no result.
+        settleEntry(entryIdFromSearch(latest.current.search), undefined);
+        return open(route, args, true);
+      },
       pop(result?: unknown) {
         const { router: r, search } = latest.current;
         settleEntry(entryIdFromSearch(search), result);

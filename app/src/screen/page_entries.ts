@@ -34,3 +34,17 @@ export function settleEntry(id: string | null, result: unknown): void {
 export function entryIdFromSearch(search: string): string | null {
   return new URLSearchParams(search).get('entry');
 }
+
+/**
+ * The address now shows entry `currentId` (null: the first page): every entry pushed after it has
+ * left the stack, by a back button, a swipe or the browser, and its caller gets no result.
+ */
+export function settleEntriesAbove(currentId: string | null): void {
+  const current = currentId ? Number(currentId) : 0;
+  for (const [id, e] of [...entries]) {
+    if (Number(id) > current) {
+      entries.delete(id);
+      e.resolve(undefined);
+    }
+  }
+}

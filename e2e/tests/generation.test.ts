@@ -90,12 +90,23 @@ async function openUploadPage(context: BrowserContext, signIn: { token: string; 
   return { page, errors };
 }
 
-async function chooseVoice(page: Page, tier: 'free' | 'basic', pick: (name: string) => boolean) {
+async function chooseVoice(
+  page: Page,
+  tier: 'free' | 'basic',
+  pick: (name: string) => boolean,
+  shot?: string,
+) {
   await page.getByTestId('upload-voice-card').tap();
-  await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
-  if (tier !== 'free') await page.getByTestId(`tier-${tier}`).tap();
-  const cards = page.locator('[data-testid^="voice-card-"]:not([data-testid="voice-card-play"])');
+  // A library page closed before may linger hidden in the stack: work on the shown one.
+  const library = page.locator('.voice-library:not(.ion-page-hidden)');
+  await library.waitFor({ state: 'visible' });
+  if (tier !== 'free') await library.getByTestId(`tier-${tier}`).tap();
+  const cards = library.locator('.voice-card');
   await cards.first().waitFor({ state: 'visible', timeout: 30000 });
+  if (shot) {
+    await page.waitForTimeout(300);
+    await screenshot(page, shot);
+  }
   const names = await cards.locator('.voice-card__name').allTextContents();
   const index = names.findIndex(pick);
   expect(index, `no voice among ${names.join(', ')}`).toBeGreaterThanOrEqual(0);
@@ -153,15 +164,7 @@ describe('generation in Chromium against the real server', () => {
     await expect(page.getByTestId('upload-counter').textContent()).resolves.toBe('18字');
     await screenshot(page, 'upload-typed');
 
-    await page.getByTestId('upload-voice-card').tap();
-    await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
-    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 30000 });
-    await page.waitForTimeout(300);
-    await screenshot(page, 'voice-library-free');
-    await page.getByTestId('voice-library-back').tap();
-    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-
-    const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'));
+    const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'), 'voice-library-free');
     await page.getByTestId('upload-generate').tap();
     await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
     await waitForPlaying(page);

@@ -145,6 +145,7 @@ describe('voice library in Chromium against the real server', () => {
       .locator('.voice-card__name')
       .tap();
     await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+    await page.reload();
     await page.getByTestId('upload-voice-card').tap();
     await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
     await page.waitForFunction(

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { EspeakTextToSpeechEngine, type SpeechWorkerLike } from './espeak_engine.ts';
+import { FakeDocumentsDirectory } from '../../testing/fake_documents.ts';
+import type { WorkerRequest, WorkerResponse } from './protocol.ts';
+
+/** A worker that answers each request with `answer`, asynchronously, like a real one. */
+class ScriptedWorker implements SpeechWorkerLike {
+  onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly requests: WorkerRequest[] = [];
+  constructor(private readonly answer: (req: WorkerRequest) => Omit<WorkerResponse, 'id'> | null) {}
+  postMessage(message: WorkerRequest): void {
+    this.requests.push(message);
+    const res = this.answer(message);
+    if (res)
+      setTimeout(() =>
+        this.onmessage?.({ data: { ...res, id: message.id } } as MessageEvent<WorkerResponse>),
+      );
+  }
+}
+
+describe('eSpeak engine adapter', () => {
+  it('starts its worker on first use and lists the voices it reports', async () => {
+    let made = 0;
+    const worker = new ScriptedWorker(() => ({
+      ok: true,
+      voices: [{ name: 'Chinese (Cantonese)', locale: 'zh-HK' }],
+    }));
+    const engine = new EspeakTextToSpeechEngine(
+      new FakeDocumentsDirectory(),
+      'documents',
+      () => (made++, worker),
+    );
+    expect(made).toBe(0);
+    await expect(engine.getVoices()).resolves.toEqual([{ name: 'Chinese (Cantonese)', locale: 'zh-HK' }]);
+    await engine.getVoices();
+    expect(made).toBe(1);
+  });
+
+  it('synthesises into the documents folder with the voice set, writing the file itself when handed back', async () => {
+    const docs = new FakeDocumentsDirectory();
+    const wav = new Uint8Array([82, 73, 70, 70]);
+    const worker = new ScriptedWorker(() => ({ ok: true, bytes: 4, wav }));
+    const engine = new EspeakTextToSpeechEngine(docs, 'documents', () => worker);
+    await engine.setVoice({ name: 'Chinese (Mandarin, latin as English)', locale: 'zh-CN' });
+    await engine.awaitSynthCompletion(true);
+    await engine.synthesizeToFile('你好', '/documents/system_tts_1.wav');
+    expect(worker.requests[0]).toEqual({
+      id: 1,
+      op: 'synthFile',
+      text: '你好',
+      voiceName: 'Chinese (Mandarin, latin as English)',
+      locale: 'zh-CN',
+      folder: 'documents',
+      segments: ['system_tts_1.wav'],
+    });
+    expect(await docs.read('/documents/system_tts_1.wav')).toEqual(wav);
+  });
+
+  it('raises what the worker reports, and refuses a path outside the documents directory', async () => {
+    const worker = new ScriptedWorker(() => ({ ok: false, error: 'Unknown voice: x (xx)' }));
+    const engine = new EspeakTextToSpeechEngine(new FakeDocumentsDirectory(), 'documents', () => worker);
+    await engine.awaitSynthCompletion(true);
+    await expect(engine.synthesizeToFile('a', '/documents/a.wav')).rejects.toThrow('Unknown voice: x (xx)');
+    await expect(engine.synthesizeToFile('a', '/etc/a.wav')).rejects.toThrow(
+      /outside the documents directory/,
+    );
+  });
+
+  it('fails every pending request when the worker cannot start, and starts a new one next time', async () => {
+    const workers: ScriptedWorker[] = [];
+    const engine = new EspeakTextToSpeechEngine(new FakeDocumentsDirectory(), 'documents', () => {
+      const w = new ScriptedWorker(() => (workers.length === 1 ? null : { ok: true, voices: [] }));
+      workers.push(w);
+      return w;
+    });
+    const pending = engine.getVoices();
+    workers[0].onerror?.({ message: 'failed to fetch' } as ErrorEvent);
+    await expect(pending).rejects.toThrow('Speech engine failed: failed to fetch');
+    await expect(engine.getVoices()).resolves.toEqual([]);
+    expect(workers).toHaveLength(2);
+  });
+});

@@ -71,6 +71,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
   const state = useScreenState((host) => new UploadPageState(host, args, deps ?? defaultUploadPageDeps()));
   const sizes = useResponsiveSizes();
   const editor = useRef<HTMLTextAreaElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
 
   // The editor grows with its text, so the area around it does the scrolling.
   useEffect(() => {
@@ -88,6 +89,8 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
   const generating = state.isGenerating;
   useEffect(() => {
     const onBack = (ev: Event) => {
+      // Only while this page is the one shown (the voice library may lie over it).
+      if (!pageRef.current || pageRef.current.classList.contains('ion-page-hidden')) return;
       (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(200, () => {
         if (state.onSystemBack()) state.onBackArrow();
       });
@@ -108,7 +111,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
   const pad = sizes.cardPadding;
 
   return (
-    <IonPage className="upload-page" data-testid="upload-page">
+    <IonPage className="upload-page" data-testid="upload-page" ref={pageRef}>
       <IonContent scrollY={false} className="upload-page" onClick={() => editor.current?.blur()}>
         <div className="upload-page__body" style={{ paddingBottom: bottomGap }}>
           <div className="upload-page__top">

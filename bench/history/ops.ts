@@ -5,6 +5,7 @@ import { withAppModulesPage } from '../browser.ts';
 
 interface Figures {
   chars: number;
+  firstGetMs: number;
   getMs: number;
   readRef: number;
   saveMs: number;
@@ -21,7 +22,7 @@ export async function runHistoryBench(): Promise<void> {
       const { IndexedDbPreferences } = (await import(
         /* @vite-ignore */ prefsModule
       )) as typeof import('../../app/src/platform/web/preferences.ts');
-      const { HISTORY_KEY, LocalHistoryService } = (await import(
+      const { HISTORY_KEY, HISTORY_REVISION_KEY, LocalHistoryService } = (await import(
         /* @vite-ignore */ historyModule
       )) as typeof import('../../app/src/services/local_history_service.ts');
       const text = (i: number) => {
@@ -39,8 +40,7 @@ export async function runHistoryBench(): Promise<void> {
         voiceType: 'cmn',
       });
       const prefs = new IndexedDbPreferences(`bench-${Date.now()}`);
-      const service = new LocalHistoryService(prefs);
-      await service.saveHistory(args(0));
+      await new LocalHistoryService(prefs).saveHistory(args(0));
       const one = JSON.parse((await prefs.getString(HISTORY_KEY))!)[0];
       const list = Array.from({ length: ENTRIES }, (_, i) => ({
         ...one,
@@ -48,6 +48,12 @@ export async function runHistoryBench(): Promise<void> {
         file: { ...one.file, result_text: text(i) },
       }));
       await prefs.setString(HISTORY_KEY, JSON.stringify(list));
+      // As an older version would have left it: no revision, and a service that has not read it yet.
+      await prefs.remove(HISTORY_REVISION_KEY);
+      const service = new LocalHistoryService(prefs);
+      const t0 = performance.now();
+      await service.getHistory();
+      const firstGetMs = performance.now() - t0;
       const median = async (fn: () => Promise<unknown>) => {
         const times: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
@@ -59,6 +65,7 @@ export async function runHistoryBench(): Promise<void> {
       };
       let n = 1;
       return {
+        firstGetMs,
         chars: (await prefs.getString(HISTORY_KEY))!.length,
         getMs: await median(() => service.getHistory()),
         readRef: await median(async () => JSON.parse((await prefs.getString(HISTORY_KEY))!)),
@@ -72,6 +79,9 @@ export async function runHistoryBench(): Promise<void> {
   );
   console.log(
     `\nHistory of 1,000 entries with 5,000-character texts (${(f.chars / 1e6).toFixed(1)} M chars), Chromium IndexedDB`,
+  );
+  console.log(
+    `  first getHistory after start (reads and decodes the stored list): ${f.firstGetMs.toFixed(1)} ms`,
   );
   console.log(
     `  getHistory:  ${f.getMs.toFixed(1)} ms  (bare read+parse ${f.readRef.toFixed(1)} ms, ratio ${(f.getMs / f.readRef).toFixed(2)}x; target < 50 ms)`,

@@ -196,3 +196,28 @@ describe('LocalHistoryService', () => {
     await expect(service.saveHistory(args(1))).rejects.toThrow('disk full');
   });
 });
+
+describe('LocalHistoryService memory copy', () => {
+  it('sees what another instance on the same store wrote, and keeps the old list when a write fails', async () => {
+    let failListWrite = false;
+    const prefs = new (class extends FakePreferences {
+      override async setString(key: string, value: string): Promise<void> {
+        if (key === HISTORY_KEY && failListWrite) throw new Error('quota exceeded');
+        return super.setString(key, value);
+      }
+    })();
+    const tabA = new LocalHistoryService(prefs);
+    const tabB = new LocalHistoryService(prefs);
+    await tabA.saveHistory(args(1));
+    expect((await tabA.getHistory()).map((h) => h.title)).toEqual(['title 1']);
+    await tabB.saveHistory(args(2));
+    await tabB.deleteHistory(1);
+    expect((await tabA.getHistory()).map((h) => h.title)).toEqual(['title 2']);
+
+    failListWrite = true;
+    await expect(tabA.toggleFavorite(2, true)).rejects.toThrow('quota exceeded');
+    failListWrite = false;
+    expect((await tabA.getHistory())[0].isFavorite).toBe(false);
+    expect(JSON.parse(prefs.values.get(HISTORY_KEY) as string)[0].is_favorite).toBe(false);
+  });
+});

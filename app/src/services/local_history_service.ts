@@ -4,6 +4,8 @@ import type { PreferencesStore } from '../platform/ports.ts';
 import { Emitter } from './emitter.ts';
 
 export const HISTORY_KEY = 'local_history_records';
+/** Changes with every write of the list, so a decoded copy can be trusted while it matches. */
+export const HISTORY_REVISION_KEY = 'local_history_records_revision';
 const PAGE_SIZE = 20;
 
 export interface SaveHistoryArgs {
@@ -37,7 +39,39 @@ export class LocalHistoryService {
   /** Every read-modify-write runs after the previous one, so overlapping changes never lose one. */
   private queue: Promise<unknown> = Promise.resolve();
 
+  /** The decoded list as last read or written, with the revision it belongs to. */
+  private cached: { list: JsonObject[]; revision: string } | null = null;
+
   constructor(private readonly prefs: PreferencesStore) {}
+
+  /**
+   * The stored list (null when nothing is stored). Decoding a long history costs more than the
+   * whole operation may; a tiny revision read tells whether the copy in memory is still the stored
+   * one (another tab, or code without the revision, makes it read the list again).
+   */
+  private async load(): Promise<JsonObject[] | null> {
+    const revision = await this.prefs.getString(HISTORY_REVISION_KEY);
+    if (revision !== null && this.cached?.revision === revision) return this.cached.list;
+    const stored = await this.prefs.getString(HISTORY_KEY);
+    if (stored === null) return null;
+    const list = decodeList(stored);
+    // A list stored without a revision (by an older version) gets one, so the copy can be used.
+    const current = revision ?? newRevision();
+    if (revision === null) await this.prefs.setString(HISTORY_REVISION_KEY, current);
+    this.cached = { list, revision: current };
+    return list;
+  }
+
+  /** Writes a new list; the memory copy changes only once the list is stored. */
+  private async store(list: JsonObject[]): Promise<void> {
+    const revision = newRevision();
+    this.cached = null;
+    // The revision goes first: if the list write fails, the next read sees a revision no copy
+    // has and reads the stored list again.
+    await this.prefs.setString(HISTORY_REVISION_KEY, revision);
+    await this.prefs.setString(HISTORY_KEY, JSON.stringify(list));
+    this.cached = { list, revision };
+  }
 
   /** One event (no payload) per change, delivered after the changing operation has returned. */
   get historyUpdateStream(): Emitter<void> {
@@ -46,8 +80,7 @@ export class LocalHistoryService {
 
   saveHistory(args: SaveHistoryArgs): Promise<HistoryModel> {
     return this.serial(async () => {
-      const stored = await this.prefs.getString(HISTORY_KEY);
-      const list = stored === null ? [] : decodeList(stored);
+      const list = [...((await this.load()) ?? [])];
       if (list.length > 0) {
         this.nextId = Math.max(...list.map((o) => o.id as number)) + 1;
       }
@@ -77,7 +110,7 @@ export class LocalHistoryService {
       };
       this.nextId += 1;
       list.unshift(entry);
-      await this.prefs.setString(HISTORY_KEY, JSON.stringify(list));
+      await this.store(list);
       this.updates.emit();
       return HistoryModel.fromJson(entry);
     });
@@ -85,24 +118,20 @@ export class LocalHistoryService {
 
   getHistory(): Promise<HistoryModel[]> {
     return this.serial(async () => {
-      const stored = await this.prefs.getString(HISTORY_KEY);
-      if (stored === null) return [];
-      return decodeList(stored)
-        .slice(0, PAGE_SIZE)
-        .map((o) => HistoryModel.fromJson(o));
+      const list = await this.load();
+      if (list === null) return [];
+      return list.slice(0, PAGE_SIZE).map((o) => HistoryModel.fromJson(o));
     });
   }
 
   /** Stores the value given (callers pass the inverse of what they show). */
   toggleFavorite(id: number, isFavorite: boolean): Promise<boolean> {
     return this.serial(async () => {
-      const stored = await this.prefs.getString(HISTORY_KEY);
+      const stored = await this.load();
       if (stored === null) return false;
-      const list = decodeList(stored);
-      const entry = list.find((o) => o.id === id);
-      if (!entry) return false;
-      entry.is_favorite = isFavorite;
-      await this.prefs.setString(HISTORY_KEY, JSON.stringify(list));
+      if (!stored.some((o) => o.id === id)) return false;
+      const list = stored.map((o) => (o.id === id ? { ...o, is_favorite: isFavorite } : o));
+      await this.store(list);
       this.updates.emit();
       return true;
     });
@@ -111,10 +140,9 @@ export class LocalHistoryService {
   /** Removes the entry (its files stay on disk); false only when nothing is stored. */
   deleteHistory(id: number): Promise<boolean> {
     return this.serial(async () => {
-      const stored = await this.prefs.getString(HISTORY_KEY);
+      const stored = await this.load();
       if (stored === null) return false;
-      const list = decodeList(stored).filter((o) => o.id !== id);
-      await this.prefs.setString(HISTORY_KEY, JSON.stringify(list));
+      await this.store(stored.filter((o) => o.id !== id));
       this.updates.emit();
       return true;
     });
@@ -122,7 +150,9 @@ export class LocalHistoryService {
 
   clearAll(): Promise<void> {
     return this.serial(async () => {
+      this.cached = null;
       await this.prefs.remove(HISTORY_KEY);
+      await this.prefs.remove(HISTORY_REVISION_KEY);
       this.nextId = 1;
       this.updates.emit();
     });
@@ -137,6 +167,10 @@ export class LocalHistoryService {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function newRevision(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
 /** The stored list, each object checked as a history record; raises on anything else. */

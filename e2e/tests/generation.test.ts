@@ -195,7 +195,7 @@ describe('generation in Chromium against the real server', () => {
       '第二段：夏天的夜晚，星星在天空中闪烁。我们坐在院子里，听爷爷讲那些古老的故事。'.repeat(3);
     await page.getByTestId('upload-editor').fill(text);
     await chooseVoice(page, 'basic', () => true);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(800);
     await screenshot(page, 'upload-with-voice');
     const labels: string[] = [];
     const watcher = setInterval(() => {

@@ -129,9 +129,13 @@ describe('voice library in Chromium against the real server', () => {
     await context.close();
   });
 
-  it('scrolls to the voice chosen last time', async () => {
+  it('scrolls to the voice chosen last time; the speech engine data is downloaded once', async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
+    let dataDownloads = 0;
+    context.on('request', (r) => {
+      if (r.url().endsWith('/espeak-ng.data')) dataDownloads++;
+    });
     await page.goto('/api/health');
     await seedPrefs(page, { privacy_user_agreement_consent: true });
     await page.goto('/upload');
@@ -158,6 +162,8 @@ describe('voice library in Chromium against the real server', () => {
       undefined,
       { timeout: 10000 },
     );
+    // The second visit read the engine's data from the device.
+    expect(dataDownloads).toBe(1);
     await context.close();
   });
 });

@@ -164,6 +164,10 @@ describe('generation in Chromium against the real server', () => {
     await expect(page.getByTestId('upload-counter').textContent()).resolves.toBe('18字');
     await screenshot(page, 'upload-typed');
 
+    // Opened, left and opened again: the second page lists afresh.
+    await page.getByTestId('upload-voice-card').tap();
+    await page.locator('.voice-library:not(.ion-page-hidden)').getByTestId('voice-library-back').tap();
+    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
     const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'), 'voice-library-free');
     await page.getByTestId('upload-generate').tap();
     await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });

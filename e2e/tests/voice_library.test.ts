@@ -151,19 +151,31 @@ describe('voice library in Chromium against the real server', () => {
     await page.getByTestId('upload-page').waitFor({ state: 'visible' });
     await page.reload();
     await page.getByTestId('upload-voice-card').tap();
-    await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
-    await page.waitForFunction(
-      async () => {
-        const content = document.querySelector('.voice-library__content') as
-          (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-        const el = await content?.getScrollElement();
-        return !!el && el.scrollTop > 200;
-      },
-      undefined,
-      { timeout: 10000 },
-    );
+    await page.locator('.voice-library:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+    await scrolledFar(page);
+    // Again within the same load: a page opened anew, listing and scrolling afresh.
+    await page.locator('.voice-library:not(.ion-page-hidden)').getByTestId('voice-library-back').tap();
+    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+    await page.getByTestId('upload-voice-card').tap();
+    await page.locator('.voice-library:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+    await expect(page.locator('.voice-library').count()).resolves.toBe(1);
+    await scrolledFar(page);
     // The second visit read the engine's data from the device.
     expect(dataDownloads).toBe(1);
     await context.close();
   });
 });
+
+async function scrolledFar(page: Page) {
+  await page.waitForFunction(
+    async () => {
+      const content = document.querySelector(
+        '.voice-library:not(.ion-page-hidden) .voice-library__content',
+      ) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      const el = await content?.getScrollElement();
+      return !!el && el.scrollTop > 200;
+    },
+    undefined,
+    { timeout: 10000 },
+  );
+}

@@ -253,9 +253,8 @@ describe('the home list in Chromium', () => {
     // The pipeline ends on the player page; closing it returns to the home list.
     const player = page.getByTestId('audio-player-page');
     const today = page.getByTestId('history-group-今天');
-    const shown = (l: typeof player) => l.waitFor({ timeout: 120_000 }).catch(() => {});
-    await Promise.race([shown(player), shown(today)]);
-    if (await player.isVisible()) await page.getByTestId('player-back').tap();
+    await player.waitFor({ state: 'visible', timeout: 120_000 });
+    await page.getByTestId('player-back').tap();
     await today.waitFor({ timeout: 10_000 });
     const card = today.locator('[data-testid^="history-card-"]');
     expect(await card.count()).toBe(1);

@@ -43,6 +43,37 @@ async function showMessageBar(text: string, options: MessageOptions): Promise<vo
   await bar.present();
 }
 
+let navigationDone: Promise<void> = Promise.resolve();
+
+/**
+ * Runs router operations one after another, each once the previous page transition has ended:
+ * Ionic drops a push that arrives while a pop is still animating (closing the upload page and
+ * opening the player is one such pair).
+ */
+function navigate(operation: () => void): void {
+  navigationDone = navigationDone.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const outlet = document.querySelector('ion-router-outlet');
+        const finish = () => {
+          outlet?.removeEventListener('ionNavDidChange', finish);
+          clearTimeout(timer);
+          resolve();
+        };
+        // A navigation that changes no page fires no event.
+        const timer = setTimeout(finish, 700);
+        outlet?.addEventListener('ionNavDidChange', finish);
+        try {
+          operation();
+        } catch (error) {
+          finish();
+          throw error;
+        }
+      }),
+  );
+  navigationDone = navigationDone.catch(() => undefined);
+}
+
 /** Settles the results of pages that left the stack however they left it. */
 export function PageEntrySettler() {
   const location = useLocation();
@@ -60,16 +91,21 @@ export function useScreenHost(): ScreenHost {
   latest.current = { presentAlert, router, search: location.search };
 
   return useMemo<ScreenHost>(() => {
-    const open = <T,>(route: string, args: unknown, replace: boolean): Promise<T | undefined> => {
-      const { id, result } = createEntry<T>(args);
-      const [path, query] = route.split('?');
-      // The entry in the path makes every push a page of its own: Ionic reuses the page it holds
-      // for an address it has seen, which would show the previous push's state (or stay hidden).
-      const params = new URLSearchParams(query);
-      params.set('entry', id);
-      latest.current.router.push(`${path}/${id}?${params}`, 'forward', replace ? 'replace' : 'push');
-      return result;
-    };
+    const open = <T,>(route: string, args: unknown, replace: boolean): Promise<T | undefined> =>
+      new Promise((resolve) => {
+        navigate(() => {
+          // Made when the page is really pushed: an entry made earlier would be settled by the
+          // navigation still running before it (a pop to the first page settles all entries).
+          const { id, result } = createEntry<T>(args);
+          void result.then(resolve);
+          const [path, query] = route.split('?');
+          // The entry in the path makes every push a page of its own: Ionic reuses the page it
+          // holds for an address it has seen, which would show the previous push's state.
+          const params = new URLSearchParams(query);
+          params.set('entry', id);
+          latest.current.router.push(`${path}/${id}?${params}`, 'forward', replace ? 'replace' : 'push');
+        });
+      });
     return {
       showMessage(text: string, options: MessageOptions = {}) {
         void showMessageBar(text, options);
@@ -101,14 +137,16 @@ export function useScreenHost(): ScreenHost {
         return open(route, args, true);
       },
       pop(result?: unknown) {
-        const { router: r, search } = latest.current;
-        settleEntry(entryIdFromSearch(search), result);
-        if (r.canGoBack()) r.goBack();
-        else r.push('/', 'back', 'replace');
+        settleEntry(entryIdFromSearch(latest.current.search), result);
+        navigate(() => {
+          const r = latest.current.router;
+          if (r.canGoBack()) r.goBack();
+          else r.push('/', 'back', 'replace');
+        });
       },
       popToFirst() {
         settleEntry(entryIdFromSearch(latest.current.search), undefined);
-        latest.current.router.push('/', 'root', 'replace');
+        navigate(() => latest.current.router.push('/', 'root', 'replace'));
       },
       closeApp() {
         platform.appCloser.close();

@@ -250,9 +250,7 @@ describe('importing text in Chromium against the real server', () => {
     await context.close();
   });
 
-  // The upload page focuses its editor on mount, before Ionic has drawn the page's content, so
-  // the focus does not take; enable once the upload page focuses after it has entered.
-  it.skip('输入文本 leaves the editor focused', async () => {
+  it('输入文本 leaves the editor focused', async () => {
     const { context, page } = await openHome();
     await openDialog(page);
     await page.getByTestId('upload-option-1').tap();

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { arrowBack, chevronForward, informationCircle, mic } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
 import { useResponsiveSizes } from '../widgets/responsive_sizes.ts';
@@ -81,7 +81,8 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
     el.style.height = `${el.scrollHeight}px`;
   });
 
-  useEffect(() => {
+  // After the page has entered: a focus asked for while Ionic is still drawing it does not take.
+  useIonViewDidEnter(() => {
     if (args.autofocus) editor.current?.focus();
   }, [args.autofocus]);
 

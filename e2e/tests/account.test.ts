@@ -2,41 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { agreeToConsent, idbGet, smsCode } from '../support/app_state.ts';
 
 const PHONE = '13912345678';
-
-/** The development sender logs the code with the number masked; the newest one for this number. */
-function lastCode(server: RunningServer, phone: string): string | undefined {
-  const masked = `${phone.slice(0, 3)}\\*\\*\\*\\*${phone.slice(-4)}`;
-  const all = [...server.logs().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))];
-  return all.at(-1)?.[1];
-}
-
-async function agreeToConsent(page: Page): Promise<void> {
-  const dialog = page.getByTestId('consent-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '同意', exact: true }).tap();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-function idbGet(page: Page, db: string, store: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ([db, store, key]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction(store).objectStore(store).get(key);
-          req.onsuccess = () => {
-            open.result.close();
-            resolve(req.result);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    [db, store, key] as const,
-  );
-}
 
 /**
  * Waits for a message bar, then swipes it away as a user would: while one is showing, the toolkit's
@@ -99,7 +67,7 @@ describe('account in Chromium', () => {
 
     let received: string | undefined;
     for (let i = 0; i < 50 && !received; i++) {
-      received = lastCode(server, PHONE);
+      received = smsCode(server, PHONE);
       if (!received) await page.waitForTimeout(100);
     }
     expect(received, 'the development sender logged a code').toMatch(/^\d{6}$/);

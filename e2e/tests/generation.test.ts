@@ -2,89 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
 
 const PHONE = '13812345678';
 
-/** Signs in through the server's SMS endpoints (the development sender logs the code). */
-async function signInTokens(server: RunningServer): Promise<{ token: string; user: unknown }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  expect((await post('/api/auth/sms/send', { phone: PHONE })).ok).toBe(true);
-  let code: string | undefined;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = /SMS code for 138\*\*\*\*5678: (\d{6})/.exec(server.logs())?.[1];
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(code).toBeDefined();
-  const res = await post('/api/auth/sms/login', { phone: PHONE, code });
-  const body = (await res.json()) as { data: unknown; token: string };
-  return { token: body.token, user: body.data };
-}
-
-/** Puts values into the app's IndexedDB stores before the app starts. */
-async function seed(
-  page: Page,
-  prefs: Record<string, string | boolean>,
-  secrets: Record<string, string> = {},
-) {
-  await page.evaluate(
-    async ({ prefs, secrets }) => {
-      const put = (db: string, store: string, values: Record<string, unknown>) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open(db);
-          open.onupgradeneeded = () => open.result.createObjectStore(store);
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction(store, 'readwrite');
-            for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        });
-      await put('lirevo', 'preferences', prefs);
-      await put('lirevo-secure', 'secrets', secrets);
-    },
-    { prefs, secrets },
-  );
-}
-
-async function readPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('lirevo');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('preferences').objectStore('preferences').get(key);
-          req.onsuccess = () => {
-            open.result.close();
-            resolve(req.result);
-          };
-        };
-      }),
-    key,
-  );
-}
-
 /** A fresh phone profile, signed in and past the consent gate, on the upload page. */
-async function openUploadPage(context: BrowserContext, signIn: { token: string; user: unknown }) {
+async function openUploadPage(context: BrowserContext, signIn: Session) {
   const page = await context.newPage();
   await page.addInitScript(recordPlayingScript);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/api/health');
-  await seed(
-    page,
-    { user_data: JSON.stringify(signIn.user), privacy_user_agreement_consent: true },
-    { session_token: signIn.token },
-  );
+  await seedApp(page, sessionSeed(signIn));
   await page.goto('/upload');
   await page.getByTestId('upload-page').waitFor({ state: 'visible' });
   return { page, errors };
@@ -143,12 +72,12 @@ async function waitForPlaying(page: Page) {
 describe('generation in Chromium against the real server', () => {
   let server: RunningServer;
   let browser: Browser;
-  let signIn: { token: string; user: unknown };
+  let signIn: Session;
 
   beforeAll(async () => {
     server = await startServer({ LOG_LEVEL: 'info' });
     browser = await launchBrowser();
-    signIn = await signInTokens(server);
+    signIn = await signInBySms(server, PHONE);
   });
   afterAll(async () => {
     await browser?.close();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { agreeToConsent, seedApp, sessionSeed, signInBySms } from '../support/app_state.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -16,60 +17,6 @@ afterAll(async () => {
 });
 
 const PHONE = '13912340000';
-
-/** Signs in through the server's SMS endpoints (the development sender logs the code). */
-async function signIn(): Promise<{ token: string; user: unknown }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  expect((await post('/api/auth/sms/send', { phone: PHONE })).ok).toBe(true);
-  let code: string | undefined;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = /SMS code for 139\*\*\*\*0000: (\d{6})/.exec(server.logs())?.[1];
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(code).toBeDefined();
-  const body = (await (await post('/api/auth/sms/login', { phone: PHONE, code })).json()) as {
-    data: unknown;
-    token: string;
-  };
-  return { token: body.token, user: body.data };
-}
-
-/** Stores the signed-in user, its token and the consent before the app starts. */
-async function seedSession(page: Page, session: { token: string; user: unknown }): Promise<void> {
-  await page.evaluate(async ({ user, token }) => {
-    const put = (db: string, store: string, values: Record<string, unknown>) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onupgradeneeded = () => open.result.createObjectStore(store);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(store, 'readwrite');
-          for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    await put('lirevo', 'preferences', {
-      user_data: JSON.stringify(user),
-      privacy_user_agreement_consent: true,
-    });
-    await put('lirevo-secure', 'secrets', { session_token: token });
-  }, session);
-}
-
-async function agree(page: Page): Promise<void> {
-  const consent = page.getByTestId('consent-dialog');
-  await consent.getByRole('button', { name: '同意', exact: true }).tap();
-  await consent.waitFor({ state: 'detached' });
-}
 
 /**
  * Stores audio files in the documents folder and their history entries in the preferences, as the
@@ -164,7 +111,7 @@ describe('the home list in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/');
-    await agree(page);
+    await agreeToConsent(page);
     await page.getByTestId('home-empty').waitFor();
     expect(await page.getByTestId('home-empty').textContent()).toContain('点击右上方开始第一条创作');
     expect(await page.getByTestId('account-pill').textContent()).toBe('未登录');
@@ -227,13 +174,13 @@ describe('the home list in Chromium', () => {
   });
 
   it('a text typed after 输入文本 and generated shows up under 今天 when the player closes', async () => {
-    const session = await signIn();
+    const session = await signInBySms(server, PHONE);
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/api/health');
-    await seedSession(page, session);
+    await seedApp(page, sessionSeed(session));
     await page.goto('/');
     await page.getByTestId('home-empty').waitFor();
     expect(await page.getByTestId('account-pill').textContent()).toBe('用户0000');

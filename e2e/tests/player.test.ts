@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { readPref, seedApp } from '../support/app_state.ts';
 
 /** A 60-second mono MP3 (a tone that changes every 3 seconds). */
 const MP3 = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'fixtures', 'player', 'story.mp3'));
@@ -49,61 +50,14 @@ function historyEntry(changes: Record<string, unknown> = {}, fileName = 'moby_di
 
 /** Seeds the preferences and the documents directory (OPFS) before the app starts. */
 async function seed(page: Page, entries = [historyEntry()]): Promise<void> {
-  await page.evaluate(
-    async ({ prefs, files }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('lirevo');
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          for (const [k, v] of Object.entries(prefs)) tx.objectStore('preferences').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-      const root = await navigator.storage.getDirectory();
-      const docs = await root.getDirectoryHandle('documents', { create: true });
-      for (const [name, bytes] of Object.entries(files)) {
-        const handle = await docs.getFileHandle(name, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(new Uint8Array(bytes));
-        await writable.close();
-      }
+  await seedApp(page, {
+    prefs: { privacy_user_agreement_consent: true, local_history_records: JSON.stringify(entries) },
+    files: {
+      'e2e_story.mp3': MP3,
+      'e2e_second.mp3': MP3,
+      'e2e_story.titles': new TextEncoder().encode(JSON.stringify(SEGMENTS)),
     },
-    {
-      prefs: {
-        privacy_user_agreement_consent: true,
-        local_history_records: JSON.stringify(entries),
-      } as Record<string, string | boolean>,
-      files: {
-        'e2e_story.mp3': [...MP3],
-        'e2e_second.mp3': [...MP3],
-        'e2e_story.titles': [...new TextEncoder().encode(JSON.stringify(SEGMENTS))],
-      },
-    },
-  );
-}
-
-async function readPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('lirevo');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('preferences').objectStore('preferences').get(key);
-          req.onsuccess = () => {
-            open.result.close();
-            resolve(req.result);
-          };
-        };
-      }),
-    key,
-  );
+  });
 }
 
 /** The shown position in seconds. */

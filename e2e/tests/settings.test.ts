@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { agreeToConsent, documentFiles, seedApp, signInBySms } from '../support/app_state.ts';
 
 const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
 
@@ -20,93 +21,7 @@ async function expectNoDialog(page: Page): Promise<void> {
   expect(await page.getByTestId('consent-dialog').count()).toBe(0);
 }
 
-async function agree(page: Page): Promise<void> {
-  const dialog = page.getByTestId('consent-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '同意', exact: true }).tap();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 const PHONE = '13812349876';
-
-/** Signs in through the server's SMS endpoints (the development sender logs the code). */
-async function signInTokens(server: RunningServer): Promise<{ token: string; user: { username: string } }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  expect((await post('/api/auth/sms/send', { phone: PHONE })).ok).toBe(true);
-  let code: string | undefined;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = /SMS code for 138\*\*\*\*9876: (\d{6})/.exec(server.logs())?.[1];
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(code).toBeDefined();
-  const res = await post('/api/auth/sms/login', { phone: PHONE, code });
-  const body = (await res.json()) as { data: { username: string }; token: string };
-  return { token: body.token, user: body.data };
-}
-
-/** Puts values into the app's IndexedDB stores and files into its documents folder before it starts. */
-async function seed(
-  page: Page,
-  prefs: Record<string, string | boolean>,
-  secrets: Record<string, string> = {},
-  files: Record<string, number> = {},
-) {
-  await page.evaluate(
-    async ({ prefs, secrets, files }) => {
-      const put = (db: string, store: string, values: Record<string, unknown>) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open(db);
-          open.onupgradeneeded = () => open.result.createObjectStore(store);
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction(store, 'readwrite');
-            for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        });
-      await put('lirevo', 'preferences', prefs);
-      if (Object.keys(secrets).length) await put('lirevo-secure', 'secrets', secrets);
-      const root = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('documents', { create: true });
-      for (const [path, size] of Object.entries(files)) {
-        const parts = path.split('/');
-        let dir = root;
-        for (const d of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(d, { create: true });
-        const w = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
-        await w.write(new Uint8Array(size));
-        await w.close();
-      }
-    },
-    { prefs, secrets, files },
-  );
-}
-
-async function documentFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (h.kind === 'file') out.push(prefix + name);
-        else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
-      }
-    };
-    await walk(
-      await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true }),
-      '',
-    );
-    return out.sort();
-  });
-}
 
 function historyEntry(id: number, title: string) {
   const now = new Date().toISOString();
@@ -209,7 +124,7 @@ describe('consent, legal pages and settings in Chromium', () => {
     await dialog.waitFor({ state: 'visible' });
 
     // "同意" leaves the shell usable and a reload asks no more.
-    await agree(page);
+    await agreeToConsent(page);
     await page.getByTestId('nav-item-1').tap();
     await page.getByTestId('settings-page').waitFor({ state: 'visible' });
     await page.reload();
@@ -239,7 +154,7 @@ describe('consent, legal pages and settings in Chromium', () => {
   it('shows the settings cards; revoking consent closes the app and the next start asks again', async () => {
     const context = await phoneContext(browser, server.url);
     const { page, errors } = await openApp(context);
-    await agree(page);
+    await agreeToConsent(page);
     await page.getByTestId('nav-item-1').tap();
     const settings = page.getByTestId('settings-page');
     await settings.waitFor({ state: 'visible' });
@@ -289,7 +204,7 @@ describe('consent, legal pages and settings in Chromium', () => {
     const context = await phoneContext(browser, server.url);
     await context.route('**/privacy-policy', (route) => route.abort('internetdisconnected'));
     const { page, errors } = await openApp(context);
-    await agree(page);
+    await agreeToConsent(page);
     await page.getByTestId('nav-item-1').tap();
     await page.getByTestId('setting-privacy').tap();
     const policy = page.getByTestId('privacy-policy-page');
@@ -309,12 +224,10 @@ describe('consent, legal pages and settings in Chromium', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/api/health');
     const history = [historyEntry(2, '第二段'), historyEntry(1, '第一段')];
-    await seed(
-      page,
-      { privacy_user_agreement_consent: true, local_history_records: JSON.stringify(history) },
-      {},
-      { 'a1.mp3': 1048576, 'a2.mp3': 524288, 'preview_cache/cmn.mp3': 2048 },
-    );
+    await seedApp(page, {
+      prefs: { privacy_user_agreement_consent: true, local_history_records: JSON.stringify(history) },
+      files: { 'a1.mp3': 1048576, 'a2.mp3': 524288, 'preview_cache/cmn.mp3': 2048 },
+    });
     await page.goto('/');
     await page.getByTestId('history-list').waitFor({ state: 'visible' });
     await expect(page.getByTestId('history-title').count()).resolves.toBe(2);
@@ -337,22 +250,21 @@ describe('consent, legal pages and settings in Chromium', () => {
   });
 
   it('"注销账户" signs out, removes the local data and its own card', async () => {
-    const signIn = await signInTokens(server);
+    const signIn = await signInBySms(server, PHONE);
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/api/health');
-    await seed(
-      page,
-      {
+    await seedApp(page, {
+      prefs: {
         privacy_user_agreement_consent: true,
         user_data: JSON.stringify(signIn.user),
         local_history_records: JSON.stringify([historyEntry(1, '第一段')]),
       },
-      { session_token: signIn.token },
-      { 'a1.mp3': 100 },
-    );
+      secrets: { session_token: signIn.token },
+      files: { 'a1.mp3': 100 },
+    });
     await page.goto('/');
     await page.getByTestId('history-list').waitFor({ state: 'visible' });
     await page.getByTestId('nav-item-1').tap();

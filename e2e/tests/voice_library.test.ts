@@ -2,26 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-
-async function seedPrefs(page: Page, prefs: Record<string, string | boolean>) {
-  await page.evaluate(
-    (prefs) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('lirevo');
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          for (const [k, v] of Object.entries(prefs)) tx.objectStore('preferences').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      }),
-    prefs,
-  );
-}
+import { seedApp } from '../support/app_state.ts';
 
 /** Records the "playing" events of every media element the app starts, attached or not. */
 const recordPlaying = () => {
@@ -56,7 +37,7 @@ describe('voice library in Chromium against the real server', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto('/api/health');
-    await seedPrefs(page, { privacy_user_agreement_consent: true });
+    await seedApp(page, { prefs: { privacy_user_agreement_consent: true } });
     await page.goto('/upload');
     await page.getByTestId('upload-voice-card').tap();
     await page.getByTestId('voice-library-page').waitFor({ state: 'visible' });
@@ -137,7 +118,7 @@ describe('voice library in Chromium against the real server', () => {
       if (r.url().endsWith('/espeak-ng.data')) dataDownloads++;
     });
     await page.goto('/api/health');
-    await seedPrefs(page, { privacy_user_agreement_consent: true });
+    await seedApp(page, { prefs: { privacy_user_agreement_consent: true } });
     await page.goto('/upload');
     await page.getByTestId('upload-voice-card').tap();
     await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 30000 });

@@ -1,0 +1,142 @@
+// What the browser tests put into, and read out of, the app's storage and the server's log.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RunningServer } from './server.ts';
+
+/** The newest code the server's development sender logged for `phone` (logged with the number masked). */
+export function smsCode(server: RunningServer, phone: string): string | undefined {
+  const masked = `${phone.slice(0, 3)}\\*\\*\\*\\*${phone.slice(-4)}`;
+  const all = [...server.logs().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))];
+  return all.at(-1)?.[1];
+}
+
+export interface Session {
+  token: string;
+  user: { username: string } & Record<string, unknown>;
+}
+
+/** Signs in through the server's SMS endpoints, as the app would. */
+export async function signInBySms(server: RunningServer, phone: string): Promise<Session> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post('/api/auth/sms/send', { phone })).ok).toBe(true);
+  let code: string | undefined;
+  for (let i = 0; i < 50 && !code; i++) {
+    code = smsCode(server, phone);
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(code).toBeDefined();
+  const body = (await (await post('/api/auth/sms/login', { phone, code })).json()) as {
+    data: Session['user'];
+    token: string;
+  };
+  return { token: body.token, user: body.data };
+}
+
+/** The stored form of a signed-in session (with the consent given), for `seedApp`. */
+export function sessionSeed(session: Session): SeedData {
+  return {
+    prefs: { user_data: JSON.stringify(session.user), privacy_user_agreement_consent: true },
+    secrets: { session_token: session.token },
+  };
+}
+
+export async function agreeToConsent(page: Page): Promise<void> {
+  const dialog = page.getByTestId('consent-dialog');
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.getByRole('button', { name: '同意', exact: true }).tap();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export interface SeedData {
+  prefs?: Record<string, string | boolean>;
+  secrets?: Record<string, string>;
+  /** Paths below the documents folder: bytes, or a size for a file of zeros. */
+  files?: Record<string, Uint8Array | number[] | number>;
+}
+
+/** Puts preferences, secrets and documents in place before the app starts (on any page of its origin). */
+export async function seedApp(page: Page, data: SeedData): Promise<void> {
+  const files = Object.fromEntries(
+    Object.entries(data.files ?? {}).map(([p, v]) => [p, typeof v === 'number' ? v : [...v]]),
+  );
+  await page.evaluate(
+    async ({ prefs, secrets, files }) => {
+      const put = (db: string, store: string, values: Record<string, unknown>) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open(db);
+          open.onupgradeneeded = () => open.result.createObjectStore(store);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(store, 'readwrite');
+            for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        });
+      if (Object.keys(prefs).length) await put('lirevo', 'preferences', prefs);
+      if (Object.keys(secrets).length) await put('lirevo-secure', 'secrets', secrets);
+      const root = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('documents', {
+        create: true,
+      });
+      for (const [path, content] of Object.entries(files)) {
+        const parts = path.split('/');
+        let dir = root;
+        for (const d of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(d, { create: true });
+        const w = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+        await w.write(typeof content === 'number' ? new Uint8Array(content) : new Uint8Array(content));
+        await w.close();
+      }
+    },
+    { prefs: data.prefs ?? {}, secrets: data.secrets ?? {}, files },
+  );
+}
+
+export function idbGet(page: Page, db: string, store: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    ([db, store, key]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction(store).objectStore(store).get(key);
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    [db, store, key] as const,
+  );
+}
+
+export const readPref = (page: Page, key: string): Promise<unknown> =>
+  idbGet(page, 'lirevo', 'preferences', key);
+
+/** Every file below the documents folder, as paths relative to it. */
+export async function documentFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (h.kind === 'file') out.push(prefix + name);
+        else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true }),
+      '',
+    );
+    return out.sort();
+  });
+}

@@ -52,6 +52,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // A first visit is served by the worker at once, not only from the next load on (the
+        // plug-in sets these only for its own registration script).
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,woff2,webmanifest}'],
         // The speech engine is large and only some people use it: cache it when first loaded.
         globIgnores: ['**/*espeak*'],

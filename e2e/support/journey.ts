@@ -93,6 +93,7 @@ export async function chooseVoice(
   const index = names.findIndex(pick);
   expect(index, `no voice among ${names.join(', ')}`).toBeGreaterThanOrEqual(0);
   await cards.nth(index).locator('.voice-card__name').tap();
+  await library.waitFor({ state: 'hidden' });
   await shown(page, 'upload-page')
     .getByTestId('upload-voice-name')
     .filter({ hasText: names[index] })

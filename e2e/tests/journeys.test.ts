@@ -121,6 +121,7 @@ describe('journeys of a new user in Chromium', () => {
 
     // Back home: the entry is under 今天, still playing.
     await player.getByRole('button', { name: '返回' }).tap();
+    await player.waitFor({ state: 'detached' });
     const today = page.getByTestId('history-group-今天');
     await today.waitFor();
     expect(await today.locator('.home-page__heading').textContent()).toBe('今天');

@@ -59,4 +59,37 @@ describe('app shell in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("text follows the reader's font size, and the top bar keeps its parts apart at a small phone's size", async () => {
+    const sizes: number[] = [];
+    for (const standard of [16, 24]) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 360, height: 640 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: standard } });
+      await page.goto('/');
+      const consent = page.getByTestId('consent-dialog');
+      await consent.getByRole('button', { name: '同意', exact: true }).tap();
+      const empty = page.getByTestId('home-empty');
+      await empty.waitFor({ state: 'visible' });
+      sizes.push(
+        await empty.evaluate((el) =>
+          parseFloat(getComputedStyle(el.querySelector('p, span, div') ?? el).fontSize),
+        ),
+      );
+      const pill = (await page.getByTestId('account-pill').boundingBox())!;
+      const title = (await page.getByText('Lirevo', { exact: true }).boundingBox())!;
+      const plus = (await page.getByTestId('plus-button').boundingBox())!;
+      expect(pill.x + pill.width).toBeLessThanOrEqual(title.x);
+      expect(title.x + title.width).toBeLessThanOrEqual(plus.x);
+      if (standard === 24) await screenshot(page, 'shell-home-large-text-360');
+      await context.close();
+    }
+    expect(sizes[1] / sizes[0]).toBeCloseTo(1.5, 1);
+  });
 });

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { arrowBack, chevronForward, informationCircle, mic } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
-import { useResponsiveSizes } from '../widgets/responsive_sizes.ts';
+import { rem, useResponsiveSizes } from '../widgets/responsive_sizes.ts';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { platform } from '../platform/platform.ts';
 import type { DocumentsDirectory } from '../platform/ports.ts';
@@ -149,7 +149,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
             {state.showLongTextNotice && (
               <div
                 className="upload-page__notice"
-                style={{ marginTop: sizes.mediumSpacing, fontSize: sizes.smallFontSize }}
+                style={{ marginTop: sizes.mediumSpacing, fontSize: rem(sizes.smallFontSize) }}
                 data-testid="upload-long-notice"
               >
                 <IonIcon icon={informationCircle} />
@@ -158,7 +158,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
             )}
             <div
               className="upload-page__counter"
-              style={{ marginTop: sizes.mediumSpacing, fontSize: sizes.smallFontSize }}
+              style={{ marginTop: sizes.mediumSpacing, fontSize: rem(sizes.smallFontSize) }}
               data-testid="upload-counter"
             >
               {`${state.characterCount}字`}
@@ -181,7 +181,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                   />
                   <span
                     className="upload-page__voice-name"
-                    style={{ fontSize: sizes.bodyFontSize }}
+                    style={{ fontSize: rem(sizes.bodyFontSize) }}
                     data-testid="upload-voice-name"
                   >
                     {state.selectedVoice?.name ?? '选择喜欢的语音'}
@@ -197,7 +197,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                 marginTop: sizes.extraLargeSpacing,
                 height: sizes.buttonHeight,
                 borderRadius: sizes.buttonHeight / 4,
-                fontSize: sizes.bodyFontSize,
+                fontSize: rem(sizes.bodyFontSize),
               }}
               disabled={!state.canGenerate}
               onClick={(e) => {

@@ -1,6 +1,11 @@
 import { useEffect, useState } from 'react';
 import { EdgeInsets } from './insets.ts';
 
+/** A text size in logical pixels as rem, so text follows the reader's chosen font size. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** What a screen knows of the device when it builds: logical size and the system's safe-area insets. */
 export interface ScreenMetrics {
   width: number;

@@ -1,6 +1,7 @@
 // Benchmarks, never part of `npm test`: `npm run bench` runs all, `npm run bench -- <name>` one.
 import { runAppStartBench } from './app/start.ts';
 import { runHistoryBench } from './history/ops.ts';
+import { runHomeRenderBench } from './home/render.ts';
 import { runExtractionBench } from './extraction/run.ts';
 import { runSynthesisBench } from './synthesis/run.ts';
 import { runTimeToPlayBench } from './time_to_play/run.ts';
@@ -8,6 +9,7 @@ import { runTimeToPlayBench } from './time_to_play/run.ts';
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
   history: runHistoryBench,
+  home: runHomeRenderBench,
   extraction: runExtractionBench,
   synthesis: runSynthesisBench,
   time_to_play: runTimeToPlayBench,

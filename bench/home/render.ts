@@ -1,0 +1,193 @@
+// The home tab with 20 history cards against the same tab with an empty history, both in the built
+// app in Chromium with 4x CPU throttling, each run in a fresh profile, alternating, in the same run.
+// Run with `npm run bench -- home` (builds the app first).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../e2e/support/chromium.ts';
+import { startServer } from '../../e2e/support/server.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const vite = path.join(root, 'node_modules', '.bin', 'vite');
+const RUNS = 9;
+const CARDS = 20;
+
+function build(dist: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      execFileSync(vite, ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+        cwd: path.join(root, 'app'),
+        stdio: 'pipe',
+      });
+      return;
+    } catch (error) {
+      // Vite refuses a second build of the same project while one runs: wait for it.
+      const text = String((error as { stderr?: Buffer }).stderr ?? error);
+      if (attempt < 10 && /another Vite build/i.test(text)) {
+        execFileSync('sleep', ['5']);
+        continue;
+      }
+      throw error;
+    }
+  }
+}
+
+/** History entries as the app stores them, newest first, made over the last few days. */
+function historyEntries(count: number): unknown[] {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const local = (d: Date) =>
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => {
+    const at = local(new Date(now - i * 4 * 3_600_000));
+    const text = `第${count - i}篇：今天的天气很好，我们一起去公园散步，看见湖面上的小船慢慢划过。`.repeat(
+      20,
+    );
+    return {
+      id: count - i,
+      user_id: 0,
+      file_id: 0,
+      voice_type: 'cmn',
+      voice_name: '普通话 女声',
+      audio_url: `/documents/a${count - i}.mp3`,
+      created_at: at,
+      is_favorite: i % 3 === 0,
+      duration: 60 + i,
+      titles_path: null,
+      title: `第${count - i}篇：今天的天气很好`,
+      file: {
+        id: 0,
+        user_id: 0,
+        type: 'audio',
+        original_name: `a${count - i}.mp3`,
+        size: 120_000 + i,
+        upload_time: at,
+        status: 'done',
+        result_text: text,
+      },
+    };
+  });
+}
+
+interface Timing {
+  /** From the start of the navigation until the list (or the empty notice) is drawn. */
+  coldMs: number;
+  /** From the moment the home page is in the document until then: its own loading and drawing. */
+  homeMs: number;
+}
+
+/**
+ * One cold start in a fresh profile whose preferences hold the consent and `entries`, timed in
+ * the page: a mutation observer notes when the home page appears and when `ready` does, and a
+ * frame later counts as drawn.
+ */
+async function timeToHome(browser: Browser, url: string, entries: unknown[], ready: string): Promise<Timing> {
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    // The worker's precaching would compete with the page for the throttled CPU.
+    serviceWorkers: 'block',
+  });
+  try {
+    // A blank page of the app's origin to write the preferences from, without the server.
+    await context.route('**/bench-seed', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    // tsx keeps function names with a helper that functions passed to page.evaluate bring along.
+    await context.addInitScript('window.__name = (f) => f');
+    const page = await context.newPage();
+    await page.goto('/bench-seed');
+    await page.evaluate(async (records) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lirevo');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          tx.objectStore('preferences').put(true, 'privacy_user_agreement_consent');
+          tx.objectStore('preferences').put(JSON.stringify(records), 'local_history_records');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }, entries);
+    await page.addInitScript((selector: string) => {
+      const w = window as unknown as { __home?: number; __drawn?: Promise<number> };
+      w.__drawn = new Promise<number>((resolve) => {
+        const seen = () => {
+          w.__home ??= document.querySelector('[data-testid="home-page"]') ? performance.now() : undefined;
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        };
+        const observer = new MutationObserver(seen);
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    }, ready);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/');
+    return await page.evaluate(async () => {
+      const w = window as unknown as { __home: number; __drawn: Promise<number> };
+      const drawn = await w.__drawn;
+      return { coldMs: drawn, homeMs: drawn - w.__home };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function runHomeRenderBench(): Promise<void> {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-home-'));
+  build(dist);
+  const server = await startServer({ LIREVO_APP_DIST: dist });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  const full: Timing[] = [];
+  const empty: Timing[] = [];
+  try {
+    const entries = historyEntries(CARDS);
+    const lastCard = `[data-testid="history-card-1"]`;
+    // One of each first, unmeasured, so neither pays for the server's and the disk's first reads.
+    await timeToHome(browser, server.url, entries, lastCard);
+    await timeToHome(browser, server.url, [], '[data-testid="home-empty"]');
+    for (let i = 0; i < RUNS; i++) {
+      full.push(await timeToHome(browser, server.url, entries, lastCard));
+      empty.push(await timeToHome(browser, server.url, [], '[data-testid="home-empty"]'));
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+  const line = (label: string, pick: (t: Timing) => number) => {
+    const f = median(full.map(pick));
+    const e = median(empty.map(pick));
+    console.log(
+      `  ${label}: ${CARDS} cards ${f.toFixed(0)} ms, empty ${e.toFixed(0)} ms, ratio ${(f / e).toFixed(2)}x (the list adds ${(f - e).toFixed(0)} ms)`,
+    );
+  };
+  console.log(
+    `\nHome tab with ${CARDS} history cards against an empty history, 4x CPU throttling, median of ${RUNS}`,
+  );
+  line('home page in the document -> drawn', (t) => t.homeMs);
+  line('cold start -> drawn               ', (t) => t.coldMs);
+}

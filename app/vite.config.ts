@@ -57,19 +57,15 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,woff2,webmanifest}'],
-        // The speech engine is large and only some people use it: cache it when first loaded.
+        // The speech engine's 24 MB of voice data is large and only some people use it: the speech
+        // worker keeps it in Cache Storage once loaded (a second copy here would double it).
         globIgnores: ['**/*espeak*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/privacy-policy/, /^\/docs/],
+        // The API is never cached: no route of the worker matches it, so its requests never pass
+        // through the worker at all (and keep their own progress, time-outs and test intercepts).
         runtimeCaching: [
-          // The API is never cached.
-          { urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' },
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && /espeak/i.test(url.pathname),
-            handler: 'CacheFirst',
-            options: { cacheName: 'lirevo-speech-engine', expiration: { maxEntries: 20 } },
-          },
         ],
       },
     }),

@@ -65,8 +65,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/privacy-policy/, /^\/docs/],
         // The API is never cached: no route of the worker matches it, so its requests never pass
         // through the worker at all (and keep their own progress, time-outs and test intercepts).
-        runtimeCaching: [
-        ],
+        runtimeCaching: [],
       },
     }),
   ],

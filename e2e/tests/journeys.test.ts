@@ -175,7 +175,8 @@ describe('journeys of a new user in Chromium', () => {
     const voice = await chooseVoice(page, '免费', (n) => n.includes('Mandarin'));
     await screenshot(page, 'journey2-upload');
     let cloudRequests = 0;
-    page.on('request', (r) => {
+    // Requests of the page and of its workers alike.
+    context.on('request', (r) => {
       if (r.url().includes('/api/generate-audio')) cloudRequests++;
     });
     const player = await generateAsNewUser(page, server, '13900002222');

@@ -135,16 +135,30 @@ describe('journeys of a new user in Chromium', () => {
     await card.getByRole('button', { name: '暂停' }).waitFor();
     await screenshot(page, 'journey1-home-today');
 
-    // Played long enough for the position to have been saved, the app is reloaded.
-    await expect.poll(() => audioSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(7);
+    // Played long enough for the position to have been saved (every 5 s), the app is reloaded.
+    await expect.poll(() => audioSeconds(page), { timeout: 25_000 }).toBeGreaterThanOrEqual(10);
     const stoppedAt = await audioSeconds(page);
     await page.reload();
     const again = page.getByTestId('history-group-今天').locator('[data-testid^="history-card-"]');
+    await again.getByRole('button', { name: '播放' }).waitFor();
+    // Every position the audio reports from now on (media events do not bubble: capture them).
+    await page.evaluate(() => {
+      const w = window as unknown as { __heard: number[] };
+      w.__heard = [];
+      document.addEventListener(
+        'timeupdate',
+        (e) => w.__heard.push((e.target as HTMLMediaElement).currentTime),
+        true,
+      );
+    });
     await again.getByRole('button', { name: '播放' }).tap();
     await again.getByRole('button', { name: '暂停' }).waitFor({ timeout: 10_000 });
-    // The resume seek comes half a second after the start.
     await expect.poll(() => audioSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(stoppedAt - 6);
     expect(await audioSeconds(page)).toBeLessThan(stoppedAt + 3);
+    // It jumped there (the seek comes half a second after the start) instead of playing from the start.
+    const positions = await page.evaluate(() => (window as unknown as { __heard: number[] }).__heard);
+    expect(positions.length).toBeGreaterThan(0);
+    expect(positions.filter((t) => t > 2 && t < stoppedAt - 6)).toEqual([]);
     expect(await page.getByTestId('audio-player-page').count()).toBe(0);
     await screenshot(page, 'journey1-resumed');
     expect(errors).toEqual([]);

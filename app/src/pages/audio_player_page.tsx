@@ -306,7 +306,8 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
               data-testid="player-play"
               data-state={state.playerState}
             >
-              <IonIcon icon={playing ? pause : play} />
+              {/* A new icon element per state: ion-icon can finish loading the old glyph after the new one. */}
+              <IonIcon key={playing ? 'pause' : 'play'} icon={playing ? pause : play} />
             </button>
             <button
               type="button"

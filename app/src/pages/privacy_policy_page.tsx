@@ -1,19 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { ScreenState } from '../screen/screen_state.ts';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
 import { privacyPolicyUrl } from './legal_links.ts';
 import './legal_pages.css';
+import { LegalPageHeader } from './legal_page_header.tsx';
 
 /** The page takes no arguments and closes with no result. */
 export type PrivacyPolicyPageArgs = undefined;
@@ -38,16 +28,7 @@ export function PrivacyPolicyPage() {
   const state = useScreenState((host) => new PrivacyPolicyPageState(host));
   return (
     <IonPage className="legal-page" data-testid="privacy-policy-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="legal-page__toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => state._close()} aria-label="返回" data-testid="legal-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="legal-page__title">隐私政策</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <LegalPageHeader title="隐私政策" onBack={() => state._close()} />
       <IonContent scrollY={false} className="privacy-policy__content">
         <iframe
           className="privacy-policy__web-view"

@@ -1,19 +1,10 @@
 import type { ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { usePageArgs, useScreenHost } from '../screen/ionic_host.tsx';
 import { supportEmail, websiteUrl } from './legal_links.ts';
 import { agreementSections, sectionHeading, subsectionHeading } from './user_agreement_text.ts';
 import './legal_pages.css';
+import { LegalPageHeader } from './legal_page_header.tsx';
 
 /** The page takes no arguments and closes with no result. */
 export type UserAgreementPageArgs = undefined;
@@ -74,16 +65,7 @@ export function UserAgreementPage() {
   const host = useScreenHost();
   return (
     <IonPage className="legal-page" data-testid="user-agreement-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="legal-page__toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => host.pop()} aria-label="返回" data-testid="legal-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="legal-page__title">用户协议</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <LegalPageHeader title="用户协议" onBack={() => host.pop()} />
       <IonContent className="user-agreement" data-testid="user-agreement-content">
         <div className="user-agreement__body">
           <h1 className="user-agreement__heading">用户协议</h1>

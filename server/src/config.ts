@@ -47,7 +47,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.LIREVO_DATA_DIR || path.join(process.cwd(), 'data')),
+    // npm runs workspace scripts inside the workspace; paths are meant from where the command was typed.
+    dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.LIREVO_DATA_DIR || 'data'),
     appDistDir: path.resolve(env.LIREVO_APP_DIST || path.join(here, '..', '..', 'app', 'dist')),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     allowLoopbackFetch: bool(env.LIREVO_ALLOW_LOOPBACK_FETCH, false),

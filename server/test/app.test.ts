@@ -67,3 +67,17 @@ describe('server skeleton', () => {
     expect(api.json()).toEqual({ success: false, message: 'Not found' });
   });
 });
+
+describe('settings', () => {
+  it('puts the data folder where the command was typed, also when npm runs inside the workspace', async () => {
+    const { loadConfig } = await import('../src/config.ts');
+    expect(loadConfig({ INIT_CWD: '/srv/lirevo' }).dataDir).toBe('/srv/lirevo/data');
+    expect(loadConfig({ INIT_CWD: '/srv/lirevo', LIREVO_DATA_DIR: 'store' }).dataDir).toBe(
+      '/srv/lirevo/store',
+    );
+    expect(loadConfig({ INIT_CWD: '/srv/lirevo', LIREVO_DATA_DIR: '/var/lib/lirevo' }).dataDir).toBe(
+      '/var/lib/lirevo',
+    );
+    expect(() => loadConfig({ PORT: 'eighty' })).toThrow('PORT');
+  });
+});

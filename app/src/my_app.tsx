@@ -11,7 +11,7 @@ import { useScreenHost, afterNextFrame, PageEntrySettler } from './screen/ionic_
 import { OverlayOutlet } from './screen/overlays.tsx';
 import { MainNavigator } from './widgets/main_navigator.tsx';
 import { ClosedAppScreen } from './widgets/closed_app_screen.tsx';
-import { pageRoutes } from './pages/routes.tsx';
+import { pageRoutes, preloadPages } from './pages/routes.tsx';
 import { UserServiceProvider } from './services/user_service_context.tsx';
 
 /** The root object's state: the start-up sequence, the theme and the consent gate's flag. */
@@ -68,6 +68,7 @@ function setupIonicOnce(): void {
 function HomeRoute({ app }: { app: MyAppState }) {
   const host = useScreenHost();
   afterNextFrame(() => void app._checkPrivacyConsent(host));
+  afterNextFrame(() => void preloadPages());
   return <MainNavigator />;
 }
 

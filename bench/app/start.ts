@@ -78,10 +78,24 @@ async function coldStart(url: string, readySelector: string): Promise<number> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const t0 = Date.now();
-      await page.goto(url);
+      // Timed in the page, from the start of the navigation to the first frame in which the element
+      // is shown; waiting for the load event instead would also count late images and lazy chunks.
+      // A plain script: functions passed from here bring tsx's name helper, which the page lacks.
+      await page.addInitScript(`(() => {
+        const check = () => {
+          const el = document.querySelector(${JSON.stringify(readySelector)});
+          if (el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+            window.__shownAt = performance.now();
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      })();`);
+      await page.goto(url, { waitUntil: 'commit' });
       await page.waitForSelector(readySelector, { state: 'visible' });
-      times.push(Date.now() - t0);
+      await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined);
+      times.push(
+        Math.round(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt)),
+      );
       await context.close();
     }
   } finally {
@@ -124,7 +138,9 @@ export async function runAppStartBench(): Promise<void> {
   try {
     const appMs = await coldStart(server.url, '[data-testid="tab-0"]');
     const refMs = await coldStart(refServer.url, '#ready');
-    console.log(`\nCold start to the home tab, 4x CPU throttling, median of ${RUNS}`);
+    console.log(
+      `\nCold start to the home tab shown (navigation start to the first frame showing it), 4x CPU throttling, median of ${RUNS}`,
+    );
     console.log(`  app:        ${appMs} ms  (target < 1500 ms)`);
     console.log(`  bare React: ${refMs} ms`);
     console.log(`  ratio:      ${(appMs / refMs).toFixed(2)}x`);

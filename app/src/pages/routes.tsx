@@ -1,10 +1,4 @@
-import type { ReactElement } from 'react';
-import { AudioPlayerPage } from './audio_player_page.tsx';
-import { PrivacyPolicyPage } from './privacy_policy_page.tsx';
-import { UserAgreementPage } from './user_agreement_page.tsx';
-import { SmsLoginPage } from './sms_login_page.tsx';
-import { UploadPage } from './upload_page.tsx';
-import { VoiceLibraryPage } from './voice_library_page.tsx';
+import { Suspense, type ComponentType, type ReactElement } from 'react';
 
 /** Every page of the stack; `host.push(path, args)` opens one. Pages add themselves here. */
 export interface PageRoute {
@@ -12,11 +6,65 @@ export interface PageRoute {
   element: ReactElement;
 }
 
-export const pageRoutes: PageRoute[] = [
-  { path: '/legal/privacy', element: <PrivacyPolicyPage /> },
-  { path: '/legal/agreement', element: <UserAgreementPage /> },
-  { path: '/login/sms', element: <SmsLoginPage /> },
-  { path: '/upload', element: <UploadPage /> },
-  { path: '/voices', element: <VoiceLibraryPage /> },
-  { path: '/player', element: <AudioPlayerPage /> },
-];
+/**
+ * A page whose code loads apart from the first screen's, so a cold start parses less. The code is
+ * fetched right after the shell's first frame (`preloadPages`), so opening a page does not wait for
+ * it; until it is there the route renders nothing, and Ionic shows the page once it has rendered.
+ */
+function lazyPage(load: () => Promise<ComponentType>): {
+  element: ReactElement;
+  preload: () => Promise<void>;
+} {
+  let Page: ComponentType | null = null;
+  let loading: Promise<void> | null = null;
+  const preload = () =>
+    (loading ??= load().then(
+      (component) => {
+        Page = component;
+      },
+      (error: unknown) => {
+        // Let the next render try again rather than keep a failed load.
+        loading = null;
+        throw error;
+      },
+    ));
+  function LazyPage() {
+    if (Page) return <Page />;
+    throw preload();
+  }
+  return {
+    element: (
+      <Suspense fallback={null}>
+        <LazyPage />
+      </Suspense>
+    ),
+    preload,
+  };
+}
+
+const pages = {
+  '/legal/privacy': lazyPage(() => import('./privacy_policy_page.tsx').then((m) => m.PrivacyPolicyPage)),
+  '/legal/agreement': lazyPage(() => import('./user_agreement_page.tsx').then((m) => m.UserAgreementPage)),
+  '/login/sms': lazyPage(() => import('./sms_login_page.tsx').then((m) => m.SmsLoginPage)),
+  '/upload': lazyPage(() => import('./upload_page.tsx').then((m) => m.UploadPage)),
+  '/voices': lazyPage(() => import('./voice_library_page.tsx').then((m) => m.VoiceLibraryPage)),
+  '/player': lazyPage(() => import('./audio_player_page.tsx').then((m) => m.AudioPlayerPage)),
+};
+
+export const pageRoutes: PageRoute[] = Object.entries(pages).map(([path, page]) => ({
+  path,
+  element: page.element,
+}));
+
+let preloaded: Promise<void> | null = null;
+
+/** Fetches every page's code once; a failure (offline before the first load) is retried on the next call. */
+export function preloadPages(): Promise<void> {
+  preloaded ??= Promise.all(Object.values(pages).map((p) => p.preload())).then(
+    () => undefined,
+    () => {
+      preloaded = null;
+    },
+  );
+  return preloaded;
+}

@@ -64,11 +64,17 @@ function setupIonicOnce(): void {
   setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 }
 
+/** Runs `task` once the start-up work is over, so it never competes with the first screen. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+  else setTimeout(task, 1500);
+}
+
 /** The home route: every build schedules the consent gate for after the frame, then shows the shell. */
 function HomeRoute({ app }: { app: MyAppState }) {
   const host = useScreenHost();
   afterNextFrame(() => void app._checkPrivacyConsent(host));
-  afterNextFrame(() => void preloadPages());
+  whenIdle(() => void preloadPages());
   return <MainNavigator />;
 }
 

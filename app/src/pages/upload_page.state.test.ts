@@ -321,11 +321,14 @@ describe('on-device road', () => {
     expect(host.lastMessage).toBe('System TTS handling failed: Exception: Play error: x');
   });
 
-  it('a page closed during synthesis ends the run silently, recording nothing', async () => {
+  it('a page closed during synthesis still records the file, without playing it or opening the player', async () => {
     const s = makePage('你好', systemVoice);
     f.onSynth = () => s.unmount();
     await s._generateAudio();
-    expect(f.saved).toEqual([]);
+    expect(f.saved.map((h) => h.audioUrl)).toEqual(['/documents/system_tts_5.wav']);
+    expect(await f.prefs.getBool('history_needs_refresh')).toBe(true);
+    expect(f.plays).toEqual([]);
+    expect(host.pushes).toEqual([]);
     expect(host.messages).toEqual([]);
   });
 });

@@ -233,15 +233,16 @@ export class UploadPageState extends ScreenState {
       try {
         this.setProgressUnconditionally(0.3);
         path = await this.deps.synthesizeToFile(text, voice.name, voice.language);
-        this.setProgressUnconditionally(0.8);
+        // From here on the page may have closed: the file is still recorded, so a long text the
+        // person waited for is not lost (only the playback and the player screen are skipped).
+        this.setProgress(0.8);
         if (path === null) throw new AppException('Failed to generate audio file');
         if (!(await this.deps.documents.exists(path))) throw new AppException('Generated file not found');
-        this.setProgressUnconditionally(1.0);
+        this.setProgress(1.0);
       } catch (error) {
         if (!(error instanceof PageClosed)) this.showMessage(`System TTS failed: ${errorText(error)}`);
         return;
       }
-      if (!this.mounted) return;
       try {
         const duration = await this.measureDuration(path, 'Error getting duration for system TTS file: ');
         const fileName = path.slice(path.lastIndexOf('/') + 1) || `${voice.name}_generated.mp3`;
@@ -263,6 +264,10 @@ export class UploadPageState extends ScreenState {
           voiceName: voice.name,
           voiceType: voice.voiceId,
         });
+        if (!this.mounted) {
+          await this.markHistoryNeedsRefresh();
+          return;
+        }
         await this.deps.play(path, { historyId: history.id, title, artist: voice.name });
         await this.markHistoryNeedsRefresh();
         this.setProgress(1.0);

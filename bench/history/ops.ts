@@ -1,11 +1,12 @@
 // getHistory and saveHistory with 1,000 stored entries of 5,000-character texts, in Chromium on
-// its real IndexedDB, against the bare storage round trip of the same list (read + JSON.parse;
-// read + parse + stringify + write) measured on the same page.
+// its real IndexedDB, against the bare round trip of the same list kept as one IndexedDB value
+// (read + JSON.parse; read + parse + stringify + write) measured on the same page.
 import { withAppModulesPage } from '../browser.ts';
 
 interface Figures {
   chars: number;
   firstGetMs: number;
+  firstSaveMs: number;
   getMs: number;
   readRef: number;
   saveMs: number;
@@ -18,6 +19,25 @@ export async function runHistoryBench(): Promise<void> {
       const ENTRIES = 1000;
       const ROUNDS = 15;
       const prefsModule: string = '/src/platform/web/preferences.ts';
+      const wholeDb = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(`bench-whole-${Date.now()}`, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const wholeGet = () =>
+        new Promise<string>((resolve, reject) => {
+          const req = wholeDb.transaction('values').objectStore('values').get('list');
+          req.onsuccess = () => resolve(req.result as string);
+          req.onerror = () => reject(req.error);
+        });
+      const wholeSet = (value: string) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = wholeDb.transaction('values', 'readwrite');
+          tx.objectStore('values').put(value, 'list');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
       const historyModule: string = '/src/services/local_history_service.ts';
       const { IndexedDbPreferences } = (await import(
         /* @vite-ignore */ prefsModule
@@ -54,6 +74,10 @@ export async function runHistoryBench(): Promise<void> {
       const t0 = performance.now();
       await service.getHistory();
       const firstGetMs = performance.now() - t0;
+      const t1 = performance.now();
+      await service.saveHistory(args(ENTRIES + 1));
+      const firstSaveMs = performance.now() - t1;
+      await wholeSet(JSON.stringify(list));
       const median = async (fn: () => Promise<unknown>) => {
         const times: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
@@ -63,16 +87,17 @@ export async function runHistoryBench(): Promise<void> {
         }
         return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
       };
-      let n = 1;
+      let n = ENTRIES + 2;
       return {
         firstGetMs,
+        firstSaveMs,
         chars: (await prefs.getString(HISTORY_KEY))!.length,
         getMs: await median(() => service.getHistory()),
-        readRef: await median(async () => JSON.parse((await prefs.getString(HISTORY_KEY))!)),
+        readRef: await median(async () => JSON.parse(await wholeGet())),
         saveMs: await median(() => service.saveHistory(args(n++))),
         writeRef: await median(async () => {
-          const l = JSON.parse((await prefs.getString(HISTORY_KEY))!);
-          await prefs.setString(HISTORY_KEY, JSON.stringify(l));
+          const l = JSON.parse(await wholeGet());
+          await wholeSet(JSON.stringify([{ ...l[0], id: n++ }, ...l]));
         }),
       };
     }),
@@ -82,6 +107,9 @@ export async function runHistoryBench(): Promise<void> {
   );
   console.log(
     `  first getHistory after start (reads and decodes the stored list): ${f.firstGetMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `  first saveHistory after start (encodes the whole list once): ${f.firstSaveMs.toFixed(1)} ms`,
   );
   console.log(
     `  getHistory:  ${f.getMs.toFixed(1)} ms  (bare read+parse ${f.readRef.toFixed(1)} ms, ratio ${(f.getMs / f.readRef).toFixed(2)}x; target < 50 ms)`,

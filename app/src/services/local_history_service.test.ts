@@ -221,3 +221,35 @@ describe('LocalHistoryService memory copy', () => {
     expect(JSON.parse(prefs.values.get(HISTORY_KEY) as string)[0].is_favorite).toBe(false);
   });
 });
+
+describe('LocalHistoryService stored text', () => {
+  it('stays the compact encoding of the list through saves, changes, restarts and an older layout', async () => {
+    const prefs = new FakePreferences();
+    const seed = new LocalHistoryService(new FakePreferences());
+    const old = await seed.saveHistory(args(1));
+    // As an older version or a hand edit may leave it: spaced out and without a revision.
+    await prefs.setString(HISTORY_KEY, JSON.stringify([old.toJson()], null, 2));
+    const compact = () => {
+      const text = prefs.values.get(HISTORY_KEY) as string;
+      expect(text).toBe(JSON.stringify(JSON.parse(text)));
+      return (JSON.parse(text) as { id: number; title: string }[]).map((o) => `${o.id}:${o.title}`);
+    };
+
+    let service = new LocalHistoryService(prefs);
+    await service.saveHistory(args(2));
+    expect(compact()).toEqual(['2:title 2', '1:title 1']);
+    await service.saveHistory(args(3));
+    await service.toggleFavorite(2, true);
+    await service.saveHistory(args(4));
+    await service.deleteHistory(3);
+    service = new LocalHistoryService(prefs);
+    await service.saveHistory(args(5));
+    expect(compact()).toEqual(['5:title 5', '4:title 4', '2:title 2', '1:title 1']);
+    expect((await service.getHistory()).map((h) => [h.id, h.isFavorite])).toEqual([
+      [5, false],
+      [4, false],
+      [2, true],
+      [1, false],
+    ]);
+  });
+});

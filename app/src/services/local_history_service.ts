@@ -39,8 +39,12 @@ export class LocalHistoryService {
   /** Every read-modify-write runs after the previous one, so overlapping changes never lose one. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** The decoded list as last read or written, with the revision it belongs to. */
-  private cached: { list: JsonObject[]; revision: string } | null = null;
+  /**
+   * The decoded list as last read or written, with the revision it belongs to and its stored
+   * text when that is exactly the compact encoding of the list (so a new head entry can be
+   * prefixed to it rather than the whole list encoded again).
+   */
+  private cached: { list: JsonObject[]; revision: string; json: string | null } | null = null;
 
   constructor(private readonly prefs: PreferencesStore) {}
 
@@ -56,21 +60,22 @@ export class LocalHistoryService {
     if (stored === null) return null;
     const list = decodeList(stored);
     // A list stored without a revision (by an older version) gets one, so the copy can be used.
+    // Only a list with a revision was written by `store`, so only its text is known compact.
     const current = revision ?? newRevision();
     if (revision === null) await this.prefs.setString(HISTORY_REVISION_KEY, current);
-    this.cached = { list, revision: current };
+    this.cached = { list, revision: current, json: revision === null ? null : stored };
     return list;
   }
 
   /** Writes a new list; the memory copy changes only once the list is stored. */
-  private async store(list: JsonObject[]): Promise<void> {
+  private async store(list: JsonObject[], json = JSON.stringify(list)): Promise<void> {
     const revision = newRevision();
     this.cached = null;
     // The revision goes first: if the list write fails, the next read sees a revision no copy
     // has and reads the stored list again.
     await this.prefs.setString(HISTORY_REVISION_KEY, revision);
-    await this.prefs.setString(HISTORY_KEY, JSON.stringify(list));
-    this.cached = { list, revision };
+    await this.prefs.setString(HISTORY_KEY, json);
+    this.cached = { list, revision, json };
   }
 
   /** One event (no payload) per change, delivered after the changing operation has returned. */
@@ -81,6 +86,7 @@ export class LocalHistoryService {
   saveHistory(args: SaveHistoryArgs): Promise<HistoryModel> {
     return this.serial(async () => {
       const list = [...((await this.load()) ?? [])];
+      const previousJson = list.length > 0 ? (this.cached?.json ?? null) : null;
       if (list.length > 0) {
         this.nextId = Math.max(...list.map((o) => o.id as number)) + 1;
       }
@@ -110,7 +116,10 @@ export class LocalHistoryService {
       };
       this.nextId += 1;
       list.unshift(entry);
-      await this.store(list);
+      await this.store(
+        list,
+        previousJson === null ? JSON.stringify(list) : `[${JSON.stringify(entry)},${previousJson.slice(1)}`,
+      );
       this.updates.emit();
       return HistoryModel.fromJson(entry);
     });

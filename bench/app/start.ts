@@ -57,7 +57,7 @@ function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
   );
 }
 
-async function coldStart(url: string, readySelector: string): Promise<number> {
+async function coldStart(url: string, readySelector: string): Promise<{ median: number; runs: number[] }> {
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [
@@ -101,8 +101,8 @@ async function coldStart(url: string, readySelector: string): Promise<number> {
   } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], runs: times };
 }
 
 // Markers from each library's own code (not from the names of lazily loaded chunks).
@@ -141,9 +141,9 @@ export async function runAppStartBench(): Promise<void> {
     console.log(
       `\nCold start to the home tab shown (navigation start to the first frame showing it), 4x CPU throttling, median of ${RUNS}`,
     );
-    console.log(`  app:        ${appMs} ms  (target < 1500 ms)`);
-    console.log(`  bare React: ${refMs} ms`);
-    console.log(`  ratio:      ${(appMs / refMs).toFixed(2)}x`);
+    console.log(`  app:        ${appMs.median} ms  (target < 1500 ms; runs ${appMs.runs.join(', ')})`);
+    console.log(`  bare React: ${refMs.median} ms  (runs ${refMs.runs.join(', ')})`);
+    console.log(`  ratio:      ${(appMs.median / refMs.median).toFixed(2)}x`);
   } finally {
     refServer.close();
     await server.stop();

@@ -1,13 +1,21 @@
 import { useState, type ReactNode } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 import { HomePage } from '../pages/home_page.tsx';
 import { SettingsPage } from '../pages/settings_page.tsx';
+import { afterNextFrame } from '../screen/ionic_host.tsx';
 import './main_navigator.css';
 
-/** The two-tab shell: both tabs are built at once and kept alive; only the selected one shows. */
+/**
+ * The two-tab shell: both tabs are built at start and kept alive; only the selected one shows.
+ * The hidden tab is built right after the first frame that shows the shell, so it does not delay
+ * the one in view.
+ */
 export function MainNavigator() {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const [hiddenTabBuilt, setHiddenTabBuilt] = useState(false);
+  // The shell's page is shown once it has entered, which is a few frames after it was built.
+  useIonViewDidEnter(() => afterNextFrame(() => setHiddenTabBuilt(true)));
   const _changePage = (index: number) => setSelectedIndex(index);
   const tabs: ReactNode[] = [<HomePage key="home" />, <SettingsPage key="settings" />];
   return (
@@ -21,7 +29,7 @@ export function MainNavigator() {
             aria-hidden={i !== selectedIndex}
             inert={i !== selectedIndex}
           >
-            {tab}
+            {hiddenTabBuilt || i === selectedIndex ? tab : null}
           </div>
         ))}
       </div>

@@ -86,8 +86,29 @@ function readSafeArea(): EdgeInsets {
   };
 }
 
+/**
+ * Reading the probe's style makes the browser recompute the styles of the whole page, and every
+ * build of a sized widget asks; the metrics only change with the window, so they are kept until
+ * it resizes or turns.
+ */
+let metrics: ScreenMetrics | null = null;
+let watchingWindow = false;
+
 export function currentScreenMetrics(): ScreenMetrics {
-  return { width: window.innerWidth, height: window.innerHeight, padding: readSafeArea() };
+  if (!watchingWindow && typeof window !== 'undefined') {
+    watchingWindow = true;
+    const forget = () => {
+      metrics = null;
+    };
+    // Registered before any widget's listener, so a widget rebuilding on the event reads anew.
+    window.addEventListener('resize', forget);
+    window.addEventListener('orientationchange', forget);
+  }
+  return (metrics ??= {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    padding: readSafeArea(),
+  });
 }
 
 /** A new `ResponsiveSizes` at every build; the view rebuilds when the screen turns or resizes. */

@@ -12,7 +12,7 @@ import { startServer } from '../../e2e/support/server.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const vite = path.join(root, 'node_modules', '.bin', 'vite');
-const RUNS = 5;
+const RUNS = 9;
 
 function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;

@@ -205,11 +205,22 @@ function HistoryCard({
 }
 
 /** The first tab: the history of generated audio under day headings, and the "+" that starts an import. */
-export function HomePage({ deps }: { deps?: (host: ScreenHost) => HomeDeps } = {}) {
+export function HomePage({
+  deps,
+  onSettled,
+}: {
+  deps?: (host: ScreenHost) => HomeDeps;
+  /** Called once the list (or its empty notice) replaces the loading spinner. */
+  onSettled?: () => void;
+} = {}) {
   const state = useScreenState((host) => new HomePageState(host, (deps ?? defaultHomeDeps)(host)));
   const sizes = useResponsiveSizes();
   const plus = useRef<HTMLButtonElement>(null);
   useEffect(() => state.didBuild());
+  const settled = state.body !== 'loading';
+  useEffect(() => {
+    if (settled) onSettled?.();
+  }, [settled, onSettled]);
 
   const cardWidth = Math.min(600, Math.max(280, sizes.screenWidth - 40));
   const cardMaxHeight = sizes.screenHeight * 0.15;

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 import { HomePage } from '../pages/home_page.tsx';
@@ -6,18 +6,38 @@ import { SettingsPage } from '../pages/settings_page.tsx';
 import { afterNextFrame } from '../screen/ionic_host.tsx';
 import './main_navigator.css';
 
+/** Longest wait for the home list before the hidden tab is built anyway. */
+const HIDDEN_TAB_AT_LATEST_MS = 1500;
+
 /**
  * The two-tab shell: both tabs are built at start and kept alive; only the selected one shows.
- * The hidden tab is built right after the first frame that shows the shell, so it does not delay
- * the one in view.
+ * The hidden tab is built in the frame after the shell and the home list have been shown, so it
+ * delays neither.
  */
 export function MainNavigator() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [hiddenTabBuilt, setHiddenTabBuilt] = useState(false);
+  const [shellShown, setShellShown] = useState(false);
+  const [homeSettled, setHomeSettled] = useState(false);
   // The shell's page is shown once it has entered, which is a few frames after it was built.
-  useIonViewDidEnter(() => afterNextFrame(() => setHiddenTabBuilt(true)));
+  useIonViewDidEnter(() => setShellShown(true));
+  useEffect(() => {
+    if (!shellShown || hiddenTabBuilt) return;
+    const build = () => afterNextFrame(() => setHiddenTabBuilt(true));
+    if (homeSettled) {
+      build();
+      return;
+    }
+    const timer = setTimeout(build, HIDDEN_TAB_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [shellShown, homeSettled, hiddenTabBuilt]);
+  const onHomeSettled = useCallback(() => setHomeSettled(true), []);
   const _changePage = (index: number) => setSelectedIndex(index);
-  const tabs: ReactNode[] = [<HomePage key="home" />, <SettingsPage key="settings" />];
+  // The same elements on every build: the shell's own state changes must not rebuild the tabs.
+  const tabs: ReactNode[] = useMemo(
+    () => [<HomePage key="home" onSettled={onHomeSettled} />, <SettingsPage key="settings" />],
+    [onHomeSettled],
+  );
   return (
     <IonPage className="main-navigator">
       <div className="main-navigator__tabs">

@@ -32,7 +32,11 @@ export function MainNavigator() {
     return () => clearTimeout(timer);
   }, [shellShown, homeSettled, hiddenTabBuilt]);
   const onHomeSettled = useCallback(() => setHomeSettled(true), []);
-  const _changePage = (index: number) => setSelectedIndex(index);
+  const _changePage = (index: number) => {
+    setSelectedIndex(index);
+    // A tab chosen before the hidden one was built must stay built when the other is chosen.
+    setHiddenTabBuilt(true);
+  };
   // The same elements on every build: the shell's own state changes must not rebuild the tabs.
   const tabs: ReactNode[] = useMemo(
     () => [<HomePage key="home" onSettled={onHomeSettled} />, <SettingsPage key="settings" />],

@@ -58,12 +58,7 @@ export class IndexedDbPreferences implements PreferencesStore {
 
   async setString(key: string, value: string): Promise<void> {
     if (value.length < PIECED_FROM) {
-      this.known.delete(key);
-      await this.store('readwrite', (s) => {
-        s.delete(pieceRange(key));
-        s.put(value, key);
-        return promisifyRequest(s.transaction);
-      });
+      await this.putWhole(key, value);
       return;
     }
     const texts = cutIntoPieces(value);
@@ -110,6 +105,11 @@ export class IndexedDbPreferences implements PreferencesStore {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
+    await this.putWhole(key, value);
+  }
+
+  /** Stores a value under its key alone, dropping the pieces of an earlier long value. */
+  private async putWhole(key: string, value: string | boolean): Promise<void> {
     this.known.delete(key);
     await this.store('readwrite', (s) => {
       s.delete(pieceRange(key));

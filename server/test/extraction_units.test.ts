@@ -153,7 +153,7 @@ describe('address classes', () => {
     ['8.8.8.8', 'public'],
     ['2606:4700::1111', 'public'],
     ['127.0.0.1', 'loopback'],
-    ['::ffff:10.0.0.1', 'private'],
+    ['::ffff:10.0.0.1', 'ipv4Mapped:private'],
     ['fc00::1', 'uniqueLocal'],
     ['100.64.1.1', 'carrierGradeNat'],
   ])('%s is %s', (address, kind) => {

@@ -4,10 +4,10 @@ import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
-import ipaddr from 'ipaddr.js';
 import { parseHTML } from 'linkedom';
 import { Readability } from '@mozilla/readability';
 import { HttpError } from '../errors.ts';
+import { classifyAddress } from './addresses.ts';
 import {
   decodeMarkup,
   decoderFor,
@@ -16,6 +16,8 @@ import {
   joinParagraphs,
   type WalkNode,
 } from './text.ts';
+
+export { classifyAddress };
 
 export type Resolver = (hostname: string) => Promise<{ address: string; family: number }[]>;
 
@@ -40,17 +42,6 @@ export const DEFAULT_FETCH_OPTIONS: FetchOptions = {
 
 function refused(message: string): HttpError {
   return new HttpError(400, message);
-}
-
-/** 'public', 'loopback' or the refused range's name. Mapped and embedded IPv4 forms are judged as IPv4. */
-export function classifyAddress(address: string): string {
-  if (!ipaddr.isValid(address)) return 'invalid';
-  let ip = ipaddr.parse(address);
-  if (ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress())
-    ip = (ip as ipaddr.IPv6).toIPv4Address();
-  const range = ip.range();
-  if (range === 'unicast') return 'public';
-  return range;
 }
 
 function allowedAddress(address: string, options: FetchOptions): boolean {

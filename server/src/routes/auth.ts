@@ -11,7 +11,7 @@ import {
 } from '../services/accounts.ts';
 import type { LoginVerifier } from '../services/accounts_verifiers.ts';
 import { bearerToken, createSession, requireUserId, revokeSession } from '../services/sessions.ts';
-import { ConsoleSmsSender, type SmsSender } from '../services/sms.ts';
+import { chooseSmsSender, SMS_UNAVAILABLE, UnavailableSmsSender, type SmsSender } from '../services/sms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,8 +42,10 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
 
 /** Account endpoints; decorates the app with the account services so that tests can reach them. */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const sender = new ConsoleSmsSender(app.log);
-  app.decorate('smsSender', sender as SmsSender);
+  const chosen = chooseSmsSender(app.config, app.log);
+  if (!chosen) app.log.warn('No SMS service is configured: sign-in by SMS code answers 503 until one is');
+  const sender = chosen ?? new UnavailableSmsSender();
+  app.decorate('smsSender', sender);
   app.decorate('accounts', new Accounts(app.db, resolveCodeHashKey(app.config), sender));
   app.decorate('loginVerifiers', { ali: null, huawei: null });
 
@@ -53,8 +55,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const sendLimit = { rateLimit: { max: app.config.smsSendPerAddressPerHour, timeWindow: hour } };
     const loginLimit = { rateLimit: { max: app.config.loginPerAddressPerHour, timeWindow: hour } };
 
-    scope.post('/api/auth/sms/send', { config: sendLimit }, async (request) => {
+    scope.post('/api/auth/sms/send', { config: sendLimit }, async (request, reply) => {
       const phone = phoneOf(request);
+      if (!chosen) return reply.status(503).send({ success: false, message: SMS_UNAVAILABLE });
       await app.accounts.sendCode(phone);
       return { success: true, message: '验证码已发送' };
     });

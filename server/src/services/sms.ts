@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
 
 /** Sends a sign-in code to a phone; production senders (an SMS gateway) need settings of their own. */
 export interface SmsSender {
@@ -32,3 +33,30 @@ export class ConsoleSmsSender implements SmsSender {
     return undefined;
   }
 }
+
+/**
+ * The SMS gateway the settings configure, or null while none is. Real gateways are chosen here from their
+ * settings; nothing else decides whether codes can really be sent.
+ */
+export function configuredSmsSender(_config: Config, _log: FastifyBaseLogger): SmsSender | null {
+  return null;
+}
+
+/**
+ * The sender sign-in uses: the configured gateway; without one, the development sender outside production
+ * only. Null means no code can be sent (production without a gateway).
+ */
+export function chooseSmsSender(config: Config, log: FastifyBaseLogger): SmsSender | null {
+  const real = configuredSmsSender(config, log);
+  if (real) return real;
+  return config.production ? null : new ConsoleSmsSender(log);
+}
+
+/** Stands in where no sender is configured; the send route answers 503 before it is reached. */
+export class UnavailableSmsSender implements SmsSender {
+  async send(): Promise<void> {
+    throw new Error(SMS_UNAVAILABLE);
+  }
+}
+
+export const SMS_UNAVAILABLE = '短信服务未配置';

@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
+import { Health } from '@lirevo/common/wire';
 import { HttpError } from './errors.ts';
+import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
 import { registerApiDocs } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
 import { speechServices } from './services/synthesis_plugin.ts';
@@ -35,6 +37,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: false,
   });
   const db = await openDatabase(config.dataDir);
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSchemaErrorFormatter(schemaErrorFormatter);
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -53,7 +57,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The reference is for developers: served in development, left out of production.
   if (!config.production) await registerApiDocs(app);
-  app.get('/api/health', async () => ({ success: true, status: 'ok' }));
+  const healthSchema = { tags: ['service'], summary: 'Liveness', response: { 200: Health } };
+  app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, status: 'ok' }));
   await app.register(authRoutes);
   await app.register(speechServices);
   await app.register(voiceTypesRoutes);

@@ -1,16 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { HttpError } from '../errors.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  Accounts,
-  CODE_PATTERN,
-  PHONE_PATTERN,
-  resolveCodeHashKey,
-  userJson,
-  type UserRow,
-} from '../services/accounts.ts';
+  Failure,
+  HuaweiLoginBody,
+  LoggedOut,
+  OneTapLoginBody,
+  Profile,
+  ProfileQuery,
+  SignedIn,
+  SmsLoginBody,
+  SmsSendBody,
+  SmsSent,
+} from '@lirevo/common/wire';
+import { HttpError } from '../errors.ts';
+import { Accounts, PHONE_PATTERN, resolveCodeHashKey, userJson, type UserRow } from '../services/accounts.ts';
 import type { LoginVerifier } from '../services/accounts_verifiers.ts';
-import { bearerToken, createSession, requireUserId, revokeSession } from '../services/sessions.ts';
+import { bearerToken, createSession, revokeSession, signedInOnly } from '../services/sessions.ts';
 import { chooseSmsSender, SMS_UNAVAILABLE, UnavailableSmsSender, type SmsSender } from '../services/sms.ts';
 
 declare module 'fastify' {
@@ -22,26 +28,14 @@ declare module 'fastify' {
   }
 }
 
-function body(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function phoneOf(request: FastifyRequest): string {
-  const phone = body(request).phone;
-  const text = typeof phone === 'number' ? String(phone) : typeof phone === 'string' ? phone.trim() : '';
-  if (!PHONE_PATTERN.test(text))
-    throw new HttpError(400, 'Invalid phone number: a mainland mobile number is needed');
-  return text;
-}
-
 async function signedIn(app: FastifyInstance, user: UserRow) {
   const token = await createSession(app.db, user.id);
-  return { success: true, data: userJson(user), token };
+  return { success: true as const, data: userJson(user), token };
 }
 
 /** Account endpoints; decorates the app with the account services so that tests can reach them. */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const chosen = chooseSmsSender(app.config, app.log);
   if (!chosen) app.log.warn('No SMS service is configured: sign-in by SMS code answers 503 until one is');
   const sender = chosen ?? new UnavailableSmsSender();
@@ -49,80 +43,132 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.decorate('accounts', new Accounts(app.db, resolveCodeHashKey(app.config), sender));
   app.decorate('loginVerifiers', { ali: null, huawei: null });
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     if (!scope.hasDecorator('rateLimit')) await scope.register(rateLimit, { global: false });
     const hour = 3600 * 1000;
     const sendLimit = { rateLimit: { max: app.config.smsSendPerAddressPerHour, timeWindow: hour } };
     const loginLimit = { rateLimit: { max: app.config.loginPerAddressPerHour, timeWindow: hour } };
 
-    scope.post('/api/auth/sms/send', { config: sendLimit }, async (request, reply) => {
-      const phone = phoneOf(request);
+    const sendSchema = {
+      tags: ['account'],
+      summary: 'Send a 6-digit sign-in code to a mainland mobile number',
+      description:
+        'Valid 5 minutes, single use, void after 5 wrong tries; a new code at most every 60 s, 5 an hour and 10 a ' +
+        'day per number. The answer is the same for known and unknown numbers. 429 with Retry-After when refused.',
+      body: SmsSendBody,
+      response: { 200: SmsSent, 400: Failure, 429: Failure, 503: Failure },
+    };
+    scope.post('/api/auth/sms/send', { config: sendLimit, schema: sendSchema }, async (request, reply) => {
+      const phone = String(request.body.phone).trim();
       if (!chosen) return reply.status(503).send({ success: false, message: SMS_UNAVAILABLE });
       await app.accounts.sendCode(phone);
       return { success: true, message: '验证码已发送' };
     });
 
-    scope.post('/api/auth/sms/login', { config: loginLimit }, async (request) => {
-      const phone = phoneOf(request);
-      const raw = body(request).code;
-      const code = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
-      if (!CODE_PATTERN.test(code)) throw new HttpError(400, 'The code must be 6 digits');
+    const loginAnswers = { 200: SignedIn, 400: Failure, 401: Failure, 429: Failure, 503: Failure };
+    const loginSchema = {
+      tags: ['account'],
+      summary: 'Sign in (or sign up) with the code',
+      body: SmsLoginBody,
+      response: loginAnswers,
+    };
+    scope.post('/api/auth/sms/login', { config: loginLimit, schema: loginSchema }, async (request) => {
+      const phone = String(request.body.phone).trim();
+      const code = String(request.body.code).trim();
       if (!(await app.accounts.checkCode(phone, code))) {
         throw new HttpError(400, 'Wrong, expired or already used code');
       }
       return signedIn(app, await app.accounts.findOrCreateByPhone(phone));
     });
 
-    const oneTap = (provider: 'ali' | 'huawei', field: string, label: string) =>
-      async function (request: FastifyRequest, reply: FastifyReply) {
-        const verifier = app.loginVerifiers[provider];
-        if (!verifier) {
+    const oneTap = (provider: 'ali' | 'huawei', label: string) => ({
+      config: loginLimit,
+      // Before the body is checked: an unconfigured provider is the answer whatever was sent.
+      preValidation: async (_request: FastifyRequest, reply: FastifyReply) => {
+        if (!app.loginVerifiers[provider]) {
           return reply
             .status(503)
             .send({ success: false, message: `${label} is not configured on this server` });
         }
-        const credential = body(request)[field];
-        if (typeof credential !== 'string' || !credential || credential.length > 4096) {
-          throw new HttpError(400, `Missing ${field}`);
-        }
+      },
+      signIn: async (request: FastifyRequest, credential: string) => {
         let identity;
         try {
-          identity = await verifier.verify(credential);
+          identity = await app.loginVerifiers[provider]!.verify(credential);
         } catch (err) {
           request.log.warn({ provider, reason: (err as Error).message }, 'one-tap login refused');
           throw new HttpError(401, `${label} was refused`);
         }
         const phone = identity.phone && PHONE_PATTERN.test(identity.phone) ? identity.phone : null;
         return signedIn(app, await app.accounts.findOrCreateByIdentity(provider, identity.subject, phone));
-      };
+      },
+    });
+    const ali = oneTap('ali', 'One-tap login');
     scope.post(
       '/api/auth/ali/token-login',
-      { config: loginLimit },
-      oneTap('ali', 'access_token', 'One-tap login'),
+      {
+        config: ali.config,
+        preValidation: ali.preValidation,
+        schema: {
+          tags: ['account'],
+          summary: 'Carrier one-tap sign-in with a number-authentication token',
+          body: OneTapLoginBody,
+          response: loginAnswers,
+        },
+      },
+      async (request) => ali.signIn(request, request.body.access_token),
     );
+    const huawei = oneTap('huawei', 'HarmonyOS quick login');
     scope.post(
       '/api/auth/huawei/quick-login',
-      { config: loginLimit },
-      oneTap('huawei', 'authorization_code', 'HarmonyOS quick login'),
+      {
+        config: huawei.config,
+        preValidation: huawei.preValidation,
+        schema: {
+          tags: ['account'],
+          summary: 'HarmonyOS account quick sign-in',
+          body: HuaweiLoginBody,
+          response: loginAnswers,
+        },
+      },
+      async (request) => huawei.signIn(request, request.body.authorization_code),
     );
   });
 
-  app.post('/api/auth/logout', async (request) => {
+  const bearer = [{ bearer: [] }];
+  const logoutSchema = {
+    tags: ['account'],
+    summary: 'Revoke the session token',
+    security: bearer,
+    response: { 200: LoggedOut, 401: Failure },
+  };
+  api.post('/api/auth/logout', { schema: logoutSchema }, async (request) => {
     const token = bearerToken(request);
     if (!token || !(await revokeSession(app.db, token))) throw new HttpError(401, 'Not signed in');
-    return { success: true };
+    return { success: true as const };
   });
 
-  app.get('/api/auth/profile', async (request) => {
-    const userId = await requireUserId(app, request);
-    const raw = (request.query as Record<string, unknown>).user_id;
-    const asked = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isSafeInteger(asked)) throw new HttpError(400, 'user_id must be an integer');
-    if (asked !== userId) throw new HttpError(403, 'This profile belongs to another user');
-    const user = await app.accounts.getUser(userId);
-    if (!user) throw new HttpError(404, 'No such user');
-    return { success: true, data: userJson(user) };
-  });
+  const profileSchema = {
+    tags: ['account'],
+    summary: 'The signed-in user',
+    security: bearer,
+    querystring: ProfileQuery,
+    response: { 200: Profile, 400: Failure, 401: Failure, 403: Failure, 404: Failure },
+  };
+  api.get(
+    '/api/auth/profile',
+    { schema: profileSchema, preValidation: signedInOnly(app) },
+    async (request) => {
+      const userId = request.userId!;
+      const asked = Number(request.query.user_id);
+      if (!Number.isSafeInteger(asked)) throw new HttpError(400, 'user_id must be an integer');
+      if (asked !== userId) throw new HttpError(403, 'This profile belongs to another user');
+      const user = await app.accounts.getUser(userId);
+      if (!user) throw new HttpError(404, 'No such user');
+      return { success: true as const, data: userJson(user) };
+    },
+  );
 }
 // Decorations made here belong to the whole app, not to this plugin's own scope.
 (authRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -1,7 +1,20 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
+import { Failure, TitlesEntry } from '@lirevo/common/wire';
 import { filesDir } from '../services/synthesis_plugin.ts';
+
+/** The reference's entry of the files, which the static-file plugin serves without a schema of its own. */
+export const filesReference = {
+  url: '/files/*',
+  schema: {
+    tags: ['synthesis'],
+    summary: 'Generated audio (<name>.mp3) and its timed text (<name>.titles, a JSON array); range requests',
+    produces: ['audio/mpeg', 'application/json'],
+    response: { 200: Type.Union([Type.String({ format: 'binary' }), Type.Array(TitlesEntry)]), 404: Failure },
+  },
+};
 
 /** Generated audio and titles at /files/<name>.mp3 and /files/<name>.titles, with range requests. */
 export async function filesRoutes(app: FastifyInstance): Promise<void> {

@@ -1,38 +1,48 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Failure, GenerateBody, Generated } from '@lirevo/common/wire';
 import { HttpError } from '../errors.ts';
-import { requireUserId } from '../services/sessions.ts';
+import { signedInOnly } from '../services/sessions.ts';
 import { audioUrl, taskJson } from '../services/synthesis.ts';
 
-function field(body: Record<string, unknown>, key: string): string | undefined {
-  const v = body[key];
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+function field(value: string | null | undefined): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
 export async function generateRoutes(app: FastifyInstance): Promise<void> {
   // A long text in UTF-8 takes up to 3 bytes a character, plus JSON escapes.
   const bodyLimit = app.config.maxTextLength * 6 + 64 * 1024;
+  const schema = {
+    tags: ['synthesis'],
+    summary: 'Synthesise a text; short texts complete inside the request',
+    description: 'The voice is `voice_id`, or `voice_type` when `voice_id` is absent.',
+    security: [{ bearer: [] }],
+    body: GenerateBody,
+    response: { 200: Generated, 400: Failure, 401: Failure, 413: Failure, 429: Failure },
+  };
 
-  app.post('/api/generate-audio', { bodyLimit }, async (request) => {
-    const userId = await requireUserId(app, request);
-    const raw = request.body;
-    const body =
-      raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-    const text = body.text;
-    if (typeof text !== 'string' || text.trim() === '') throw new HttpError(400, 'The text is empty');
-    if (text.length > app.config.maxTextLength) {
-      throw new HttpError(413, `The text is longer than ${app.config.maxTextLength} characters`);
-    }
-    const voiceId = field(body, 'voice_id') ?? field(body, 'voice_type');
-    if (!voiceId) throw new HttpError(400, 'No voice given (voice_id or voice_type)');
-    const task = await app.speech.synthesis.create(userId, text, field(body, 'provider'), voiceId);
-    const json = taskJson(task);
-    return {
-      success: task.status !== 'failed',
-      taskId: task.id,
-      status: task.status,
-      progress: task.progress,
-      ...(task.status === 'completed' && task.file_name ? { audio_url: audioUrl(task.file_name) } : {}),
-      ...(task.status === 'failed' ? { message: json.message } : {}),
-    };
-  });
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
+    '/api/generate-audio',
+    { bodyLimit, schema, preValidation: signedInOnly(app) },
+    async (request) => {
+      const userId = request.userId!;
+      const body = request.body;
+      if (body.text.length > app.config.maxTextLength) {
+        throw new HttpError(413, `The text is longer than ${app.config.maxTextLength} characters`);
+      }
+      const voiceId = field(body.voice_id) ?? field(body.voice_type);
+      if (!voiceId) throw new HttpError(400, 'No voice given (voice_id or voice_type)');
+      const task = await app.speech.synthesis.create(userId, body.text, field(body.provider), voiceId);
+      const json = taskJson(task);
+      return {
+        success: task.status !== 'failed',
+        taskId: task.id,
+        status: task.status,
+        progress: task.progress,
+        ...(task.status === 'completed' && task.file_name ? { audio_url: audioUrl(task.file_name) } : {}),
+        ...(task.status === 'failed' ? { message: json.message } : {}),
+      };
+    },
+  );
 }

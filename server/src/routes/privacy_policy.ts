@@ -103,7 +103,8 @@ const page = `<!doctype html>
 
 /** The privacy policy web page the app shows in its web view. */
 export async function privacyPolicyRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/privacy-policy', async (_request, reply) => {
+  const schema = { tags: ['website'], summary: 'The privacy policy (HTML)', produces: ['text/html'] };
+  app.get('/privacy-policy', { schema }, async (_request, reply) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=300')

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ExtractionFailure, SubmitUrlBody, WebPage } from '@lirevo/common/wire';
 import { HttpError } from '../errors.ts';
 import { DEFAULT_FETCH_OPTIONS, extractWebPage } from '../extract/web_page.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
@@ -6,11 +8,16 @@ import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts'
 export default async function submitUrlRoutes(app: FastifyInstance): Promise<void> {
   await useErrorBodies(app);
   const options = { ...DEFAULT_FETCH_OPTIONS, allowLoopback: app.config.allowLoopbackFetch };
+  const schema = {
+    tags: ['import'],
+    summary: 'Fetch a public web page and extract its readable text',
+    body: SubmitUrlBody,
+    response: { 200: WebPage, 400: ExtractionFailure, 429: ExtractionFailure },
+  };
 
-  app.post('/api/submit-url', { config: rateLimitConfig(app) }, async (request) => {
-    const body = request.body as { url?: unknown } | null;
-    const url = typeof body?.url === 'string' ? body.url.trim() : '';
-    if (!url) throw new HttpError(400, 'The body needs a "url"');
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/api/submit-url', { config: rateLimitConfig(app), schema }, async (request) => {
+    const url = request.body.url.trim();
     if (url.length > 8192) throw new HttpError(400, 'The address is too long');
     return extractWebPage(url, options);
   });

@@ -1,15 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Failure, TaskAnswer, TaskParams } from '@lirevo/common/wire';
 import { HttpError } from '../errors.ts';
-import { requireUserId } from '../services/sessions.ts';
+import { signedInOnly } from '../services/sessions.ts';
 import { taskJson } from '../services/synthesis.ts';
 
 export async function tasksRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/task/:id', async (request) => {
-    const userId = await requireUserId(app, request);
-    const { id } = request.params as { id: string };
+  const schema = {
+    tags: ['synthesis'],
+    summary: 'State and progress of a synthesis task (its creator only)',
+    description: '`result` is null until the task has completed.',
+    security: [{ bearer: [] }],
+    params: TaskParams,
+    response: { 200: TaskAnswer, 401: Failure, 404: Failure },
+  };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/api/task/:id', { schema, preValidation: signedInOnly(app) }, async (request) => {
+    const { id } = request.params;
     // Another user's task is answered exactly like a missing one.
-    const task = id.length <= 64 ? await app.speech.synthesis.get(id, userId) : undefined;
+    const task = id.length <= 64 ? await app.speech.synthesis.get(id, request.userId!) : undefined;
     if (!task) throw new HttpError(404, 'No such task');
-    return { success: true, data: taskJson(task) };
+    return { success: true as const, data: taskJson(task) };
   });
 }

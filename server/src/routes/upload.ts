@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import { Extracted, ExtractionFailure, ImagesText, UploadForm, UploadImagesForm } from '@lirevo/common/wire';
 import { HttpError } from '../errors.ts';
 import { ExtractionService, MAX_UPLOAD_BYTES } from '../services/extraction.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
@@ -60,7 +61,16 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const service = new ExtractionService(app.config);
   app.addHook('onClose', async () => service.close());
 
-  app.post('/api/upload', { config: rateLimitConfig(app) }, async (request) => {
+  const refusals = { 400: ExtractionFailure, 413: ExtractionFailure, 429: ExtractionFailure };
+  const uploadSchema = {
+    tags: ['import'],
+    summary: 'Extract the text of a photo, PDF pages, an EPUB chapter, a text or Word file',
+    description: 'The fields come before the part "file".',
+    consumes: ['multipart/form-data'],
+    body: UploadForm,
+    response: { 200: Extracted, ...refusals },
+  };
+  app.post('/api/upload', { config: rateLimitConfig(app), schema: uploadSchema }, async (request) => {
     const { fields, files } = await readForm(request, 'file', 1, MAX_UPLOAD_BYTES);
     if (files.length === 0) throw new HttpError(400, 'No file was sent (the form needs a part named "file")');
     return service.extractUpload({
@@ -72,7 +82,14 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     });
   });
 
-  app.post('/api/upload/images', { config: rateLimitConfig(app) }, async (request) => {
+  const imagesSchema = {
+    tags: ['import'],
+    summary: 'Recognise the text of several photos, in the order sent',
+    consumes: ['multipart/form-data'],
+    body: UploadImagesForm,
+    response: { 200: ImagesText, ...refusals },
+  };
+  app.post('/api/upload/images', { config: rateLimitConfig(app), schema: imagesSchema }, async (request) => {
     const { files } = await readForm(request, 'files', MAX_IMAGES_PER_REQUEST, MAX_IMAGES_TOTAL_BYTES);
     if (files.length === 0)
       throw new HttpError(400, 'No images were sent (the form needs parts named "files")');

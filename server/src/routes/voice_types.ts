@@ -1,41 +1,56 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { Failure, VoiceCount, VoiceList, VoicePreviewParams, VoiceTypesQuery } from '@lirevo/common/wire';
 import { HttpError } from '../errors.ts';
-import { TIERS, versionTag, type Tier } from '../services/catalogue.ts';
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+import { versionTag, type Tier } from '../services/catalogue.ts';
 
 export async function voiceTypesRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/voice-types', async (request) => {
-    const q = request.query as Record<string, unknown>;
-    const tier = text(q.tier) ?? 'basic';
-    if (!TIERS.includes(tier as Tier)) throw new HttpError(400, 'tier must be "basic" or "premium"');
-    const provider = text(q.provider);
-    const voices = await app.speech.catalogue.list(tier as Tier, provider);
-    const tag = versionTag(tier as Tier, provider, voices);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const listSchema = {
+    tags: ['voices'],
+    summary: 'The voice catalogue of a tier, or only its count and version tag',
+    querystring: VoiceTypesQuery,
+    response: { 200: Type.Union([VoiceList, VoiceCount]), 400: Failure },
+  };
+  api.get('/api/voice-types', { schema: listSchema }, async (request) => {
+    const q = request.query;
+    const tier: Tier = q.tier || 'basic';
+    const provider = q.provider || undefined;
+    const voices = await app.speech.catalogue.list(tier, provider);
+    const tag = versionTag(tier, provider, voices);
     if (q.check_only === 'true') {
       return {
-        success: true,
+        success: true as const,
         count: voices.length,
         version_tag: tag,
-        needs_update: text(q.version_tag) !== tag,
+        needs_update: (q.version_tag || undefined) !== tag,
       };
     }
-    return { success: true, data: voices, version_tag: tag, updated: true };
+    return { success: true as const, data: voices, version_tag: tag, updated: true };
   });
 
-  app.get('/api/voice-types/preview/:provider/:file', async (request, reply) => {
-    const { provider, file } = request.params as { provider: string; file: string };
+  const previewSchema = {
+    tags: ['voices'],
+    summary: 'A voice sample (MP3)',
+    params: VoicePreviewParams,
+    produces: ['audio/mpeg'],
+    response: { 404: Failure },
+  };
+  api.get('/api/voice-types/preview/:provider/:file', { schema: previewSchema }, async (request, reply) => {
+    const { provider, file } = request.params;
     const match = /^(.{1,100})\.mp3$/.exec(file);
     const path = match ? await app.speech.catalogue.previewFile(provider, match[1]) : null;
     if (!path) throw new HttpError(404, 'No such voice');
     const size = (await fs.promises.stat(path)).size;
-    return reply
-      .type('audio/mpeg')
-      .header('content-length', size)
-      .header('cache-control', 'public, max-age=86400')
-      .send(fs.createReadStream(path));
+    return (
+      reply
+        .type('audio/mpeg')
+        .header('content-length', size)
+        .header('cache-control', 'public, max-age=86400')
+        // A stream is sent as it is, past the answer schemas.
+        .send(fs.createReadStream(path) as never)
+    );
   });
 }

@@ -81,3 +81,20 @@ export async function requireUserId(app: FastifyInstance, request: FastifyReques
   if (userId === null) throw new HttpError(401, 'Not signed in or the session has expired');
   return userId;
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by `signedInOnly` before the request is checked. */
+    userId?: number;
+  }
+}
+
+/**
+ * A hook for routes of the signed-in user: a request without a valid session is answered 401 before its
+ * body or query is looked at.
+ */
+export function signedInOnly(app: FastifyInstance) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.userId = await requireUserId(app, request);
+  };
+}

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { parseBuffer } from 'music-metadata';
 import Database from 'better-sqlite3';
+import { normalizeForSpeech } from '@lirevo/common';
 import { buildApp } from '../src/app.ts';
+import { EspeakEngine } from '../src/engines/local/espeak_engine.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { makeTestApp } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
@@ -198,6 +200,32 @@ describe('generation', () => {
     expect(foreign.json()).toEqual(missing.json());
     expect((await app.inject({ method: 'GET', url: `/api/task/${body.taskId}` })).statusCode).toBe(401);
     expect((await app.inject({ method: 'GET', url: '/files/missing.mp3' })).statusCode).toBe(404);
+  });
+
+  it('says numbers and symbols as words, while the titles keep the original sentences and their exact times', async () => {
+    const app = await start();
+    const user = await signInForTest(app);
+    const sentences = ['气温是-5.5℃。', '电话13800138000！', '2024年3月15日见。'];
+    const text = sentences.join('');
+    const body = (await generate(app, user.headers, { text, voice_id: 'cmn' })).json();
+    const { titles } = await expectConsistentFiles(app, body.audio_url, text);
+    expect(titles.map((t) => t.text)).toEqual(sentences);
+
+    // Each segment lasts as long as its sentence's words take to say: the same engine given those words
+    // times them alike (eSpeak wobbles by a few tens of milliseconds from one run to the next).
+    const spoken = sentences.map((s) => normalizeForSpeech(s, 'cmn'));
+    expect(spoken).toEqual([
+      '气温是零下五点五摄氏度。',
+      '电话幺三八，零零幺三，八零零零！',
+      '二零二四年三月十五日见。',
+    ]);
+    const engine = new EspeakEngine({ threads: 2 });
+    cleanups.push(() => engine.close());
+    const direct = await engine.synthesize(spoken, 'cmn');
+    titles.forEach((t, i) => {
+      expect(Math.abs(t.time_begin - direct.timings[i].beginMs)).toBeLessThanOrEqual(60);
+      expect(Math.abs(t.time_end - direct.timings[i].endMs)).toBeLessThanOrEqual(60);
+    });
   });
 
   it('reads Mandarin at about 4 to 5 characters a second', async () => {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
+import { normalizeForSpeech, speechLanguageOf } from '@lirevo/common';
 import type { EngineVoice, SpeechEngine, SynthesisOptions, SynthesisResult, TextTiming } from '../types.ts';
 
 export const LOCAL_PROVIDER = 'espeak';
@@ -174,7 +175,11 @@ export class EspeakEngine implements SpeechEngine {
   ): Promise<SynthesisResult> {
     const voice = (await this.availableVoices()).find((v) => v.voice_id === voiceId);
     if (!voice) throw new Error(`unknown voice ${voiceId}`);
-    const batches = makeBatches(texts, this.threads);
+    // The engine hears the words for numbers and symbols; each text keeps its own timing, so the titles
+    // still show and time the original sentences.
+    const language = speechLanguageOf(voice.language);
+    const spoken = texts.map((t) => normalizeForSpeech(t, language));
+    const batches = makeBatches(spoken, this.threads);
     const results: WorkerResult[] = new Array(batches.length);
     let next = 0;
     let done = 0;
@@ -185,7 +190,7 @@ export class EspeakEngine implements SpeechEngine {
         const k = next++;
         const b = batches[k];
         try {
-          results[k] = await this.runBatch(voice, texts.slice(b.start, b.end), options.signal);
+          results[k] = await this.runBatch(voice, spoken.slice(b.start, b.end), options.signal);
         } catch (err) {
           failed = true;
           throw err;

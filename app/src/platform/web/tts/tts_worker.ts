@@ -3,6 +3,7 @@
  * the page. The engine and its 24 MB of voice data load on the first request.
  */
 import createModule, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
+import { normalizeForSpeech, speechLanguageOf } from '@lirevo/common';
 import { espeakLanguageToLocale, localeToEspeakLanguage } from './locale.ts';
 import { encodeWav, wavHeader } from './wav.ts';
 import espeakPackage from '@echogarden/espeak-ng-emscripten/package.json';
@@ -89,15 +90,21 @@ function getEngine(): Promise<ESpeakNGWorker> {
   return engine;
 }
 
-function chooseVoice(w: ESpeakNGWorker, choice: VoiceChoice): void {
+/** Sets the voice and returns the locale of the voice that speaks. */
+function chooseVoice(w: ESpeakNGWorker, choice: VoiceChoice): string {
   const byName = choice.voiceName ? voiceList.find((v) => v.name === choice.voiceName) : undefined;
-  if (byName && w.set_voice(byName.identifier) === 0) return;
+  if (byName && w.set_voice(byName.identifier) === 0) return byName.locale;
   if (choice.locale) {
     const exact = voiceList.find((v) => v.locale.toLowerCase() === choice.locale!.toLowerCase());
-    if (exact && w.set_voice(exact.identifier) === 0) return;
-    if (w.set_voice(localeToEspeakLanguage(choice.locale)) === 0) return;
+    if (exact && w.set_voice(exact.identifier) === 0) return exact.locale;
+    if (w.set_voice(localeToEspeakLanguage(choice.locale)) === 0) return choice.locale;
   }
   throw new Error(`Unknown voice: ${choice.voiceName ?? ''} (${choice.locale ?? ''})`);
+}
+
+/** The words the engine should say: numbers, dates and symbols written out for the voice's language. */
+function spoken(text: string, locale: string): string {
+  return normalizeForSpeech(text, speechLanguageOf(locale));
 }
 
 async function openSyncFile(folder: string, segments: string[]): Promise<SyncHandle | null> {
@@ -113,12 +120,12 @@ async function openSyncFile(folder: string, segments: string[]): Promise<SyncHan
 
 async function synthFile(req: Extract<WorkerRequest, { op: 'synthFile' }>): Promise<WorkerResponse> {
   const w = await getEngine();
-  chooseVoice(w, req);
+  const text = spoken(req.text, chooseVoice(w, req));
   const rate = w.get_samplerate();
   const handle = await openSyncFile(req.folder, req.segments);
   if (!handle) {
     // No synchronous file access here: hand the whole file back for the page to write.
-    const samples = collect(w, req.text);
+    const samples = collect(w, text);
     const wav = encodeWav(samples, rate);
     return { id: req.id, ok: true, bytes: wav.byteLength, wav };
   }
@@ -126,7 +133,7 @@ async function synthFile(req: Extract<WorkerRequest, { op: 'synthFile' }>): Prom
     handle.truncate(0);
     let at = 44;
     handle.write(wavHeader(rate, 0), { at: 0 });
-    w.synthesize(req.text, (chunk) => {
+    w.synthesize(text, (chunk) => {
       at += handle.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), { at });
       return 0;
     });
@@ -169,8 +176,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
       return synthFile(req);
     case 'synth': {
       const w = await getEngine();
-      chooseVoice(w, req);
-      return { id: req.id, ok: true, samples: collect(w, req.text), sampleRate: w.get_samplerate() };
+      const text = spoken(req.text, chooseVoice(w, req));
+      return { id: req.id, ok: true, samples: collect(w, text), sampleRate: w.get_samplerate() };
     }
   }
 }

@@ -1,0 +1,43 @@
+/**
+ * Words the local Mandarin voice reads wrong, each with a spelling it reads right (same sounds), and the
+ * reading they should have. Every entry was measured on the engine's own phoneme output: the word alone
+ * comes out wrong, the spelling comes out as `pinyin` (a "?" leaves that syllable's tone free).
+ * Entries whose spelling is the word itself keep a longer word from being caught by a shorter one.
+ */
+export interface LexiconEntry {
+  word: string;
+  say: string;
+  pinyin: string;
+}
+
+export const MANDARIN_LEXICON: LexiconEntry[] = [
+  { word: '还钱', say: '环钱', pinyin: 'huan2 qian2' },
+  { word: '还款', say: '环款', pinyin: 'huan2 kuan3' },
+  { word: '还贷', say: '环贷', pinyin: 'huan2 dai4' },
+  { word: '一行', say: '一航', pinyin: 'yi1? hang2' },
+  { word: '一行人', say: '一行人', pinyin: 'yi1? xing2 ren2' },
+  { word: '两行', say: '两航', pinyin: 'liang3 hang2' },
+  { word: '几行', say: '几航', pinyin: 'ji3 hang2' },
+  { word: '同行', say: '同航', pinyin: 'tong2 hang2' },
+  { word: '长高', say: '涨高', pinyin: 'zhang3 gao1' },
+  { word: '便宜', say: '骈宜', pinyin: 'pian2 yi5' },
+  { word: '朝阳', say: '昭阳', pinyin: 'zhao1 yang2' },
+  { word: '角色', say: '决色', pinyin: 'jue2 se4' },
+  { word: '盛饭', say: '成饭', pinyin: 'cheng2 fan4' },
+  { word: '丢三落四', say: '丢三腊四', pinyin: 'diu1 san1 la4 si4' },
+  { word: '一会儿', say: '一汇儿', pinyin: 'yi2? hui4 er5?' },
+  { word: '游说', say: '游税', pinyin: 'you2 shui4' },
+  { word: '转动', say: '赚动', pinyin: 'zhuan4 dong4' },
+  { word: '似的', say: '是的', pinyin: 'shi4 de5' },
+];
+
+export type Lexicon = (text: string) => string;
+
+/** A substitution that takes the longest entry at each place, left to right. */
+export function compileLexicon(entries: LexiconEntry[]): Lexicon {
+  const map = new Map(entries.map((e) => [e.word, e.say]));
+  const words = [...map.keys()].sort((a, b) => b.length - a.length);
+  if (!words.length) return (text) => text;
+  const pattern = new RegExp(words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'gu');
+  return (text) => text.replace(pattern, (w) => map.get(w) ?? w);
+}

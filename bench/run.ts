@@ -5,6 +5,7 @@ import { runHomeRenderBench } from './home/render.ts';
 import { runExtractionBench } from './extraction/run.ts';
 import { runSynthesisBench } from './synthesis/run.ts';
 import { runTimeToPlayBench } from './time_to_play/run.ts';
+import { runPronunciationBench } from './pronunciation/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   extraction: runExtractionBench,
   synthesis: runSynthesisBench,
   time_to_play: runTimeToPlayBench,
+  pronunciation: runPronunciationBench,
 };
 
 const wanted = process.argv.slice(2);

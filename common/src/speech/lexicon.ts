@@ -29,6 +29,20 @@ export const MANDARIN_LEXICON: LexiconEntry[] = [
   { word: '游说', say: '游税', pinyin: 'you2 shui4' },
   { word: '转动', say: '赚动', pinyin: 'zhuan4 dong4' },
   { word: '似的', say: '是的', pinyin: 'shi4 de5' },
+  { word: '没还', say: '没环', pinyin: 'mei2 huan2' },
+  { word: '还回', say: '环回', pinyin: 'huan2 hui2' },
+  { word: '约为', say: '约围', pinyin: 'yue1 wei2' },
+  { word: '率为', say: '率围', pinyin: 'lv4 wei2' },
+  { word: '选为', say: '选围', pinyin: 'xuan3 wei2' },
+  { word: '积为', say: '积围', pinyin: 'ji1? wei2' },
+  { word: '为人民', say: '位人民', pinyin: 'wei4 ren2 min2' },
+  { word: '数数', say: '蜀数', pinyin: 'shu3 shu4' },
+  // 只 counting animals and things after a number is zhī; the engine says zhǐ.
+  ...[...'两三四五六七八九十几'].map((n) => ({
+    word: `${n}只`,
+    say: `${n}支`,
+    pinyin: `${({ 两: 'liang3', 三: 'san1', 四: 'si4', 五: 'wu3', 六: 'liu4', 七: 'qi1', 八: 'ba1', 九: 'jiu3', 十: 'shi2', 几: 'ji3' } as Record<string, string>)[n]} zhi1`,
+  })),
 ];
 
 export type Lexicon = (text: string) => string;

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { normalizeForSpeech, speechLanguageOf } from './normalize.ts';
+import { normalizeForSpeech, readAloud, speechLanguageOf } from './normalize.ts';
 import { compileLexicon, MANDARIN_LEXICON } from './lexicon.ts';
-import { readInteger } from './numbers.ts';
+import { DIGIT_ONE, readInteger } from './numbers.ts';
 import { expectedSyllables, phonemeReader, sameSyllables, type PhonemeReader } from './phonemes.ts';
 
-// [category, written, what the Mandarin voice is given]
+// [category, written, how it is read aloud in Mandarin]
 const MANDARIN: [string, string, string][] = [
   ['int', '我有35本书', '我有三十五本书'],
   ['int', '一共108个', '一共一百零八个'],
@@ -186,8 +186,6 @@ const MANDARIN: [string, string, string][] = [
   ['latin', 'COVID-19疫情', 'COVID-十九疫情'],
   ['misc', '192.168.1.1', '一九二点一六八点一点一'],
   ['misc', 'v1.2.3版本', 'v一点二点三版本'],
-  ['misc', '他还没还钱', '他还没环钱'],
-  ['misc', '一行字', '一航字'],
   ['phone', '拨打110报警', '拨打幺幺零报警'],
   ['unit', 'iPhone 5s', 'iPhone 五s'],
   ['cur', '余额-200元', '余额负两百元'],
@@ -200,7 +198,17 @@ const MANDARIN: [string, string, string][] = [
 
 describe('Mandarin normalisation', () => {
   it.each(MANDARIN)('%s: %s', (_, written, said) => {
-    expect(normalizeForSpeech(written, 'cmn')).toBe(said);
+    expect(readAloud(written, 'cmn')).toBe(said);
+  });
+
+  it.each([
+    ['他还没还钱', '他还没环钱'],
+    ['写了1行字', '写了一航字'],
+    ['1949年', '衣九四九年'],
+    ['增长1.5倍', '增长衣点五倍'],
+    ['一行人走了', '一行人走了'],
+  ])('the Mandarin engine is given respellings it reads right: %s → %s', (written, given) => {
+    expect(normalizeForSpeech(written, 'cmn')).toBe(given);
   });
 
   it('leaves plain Chinese and Latin words as they are', () => {
@@ -221,7 +229,7 @@ describe('Mandarin normalisation', () => {
     ['1000010000', '十亿零一万'],
     ['12345678901234567', '一二三四五六七八九零一二三四五六七'],
   ])('reads the integer %s as %s', (digits, words) => {
-    expect(readInteger(digits)).toBe(words);
+    expect(readInteger(digits).replaceAll(DIGIT_ONE, '一')).toBe(words);
   });
 });
 

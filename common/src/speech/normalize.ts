@@ -4,7 +4,7 @@
  * titles and the player keep the original text.
  */
 import { compileLexicon, MANDARIN_LEXICON } from './lexicon.ts';
-import { readCount, readDecimal, readDigits, readInteger, romanValue } from './numbers.ts';
+import { DIGIT_ONE, readCount, readDecimal, readDigits, readInteger, romanValue } from './numbers.ts';
 
 /** How a voice reads Chinese: Mandarin, Cantonese, or not at all (symbols only). */
 export type SpeechLanguage = 'cmn' | 'yue' | 'other';
@@ -19,6 +19,14 @@ export function speechLanguageOf(locale: string): SpeechLanguage {
 }
 
 const mandarinLexicon = compileLexicon(MANDARIN_LEXICON);
+
+const compiled = new Map<string, RegExp>();
+/** A global Unicode pattern, compiled once. */
+function rx(source: string): RegExp {
+  let re = compiled.get(source);
+  if (!re) compiled.set(source, (re = new RegExp(source, 'gu')));
+  return re;
+}
 
 // A number as written: digits with optional thousands separators and a decimal part.
 const NUM = String.raw`\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?`;
@@ -173,10 +181,7 @@ function dates(text: string): string {
         validDate(mo, d) ? `${year(y)}年${readInteger(mo)}月${readInteger(d)}日` : m,
       )
       // 2020-2024年, 2020年-2024年
-      .replace(
-        new RegExp(String.raw`(?<!\d)(\d{4})年?${RANGE}(\d{4})年`, 'gu'),
-        (_, a, b) => `${year(a)}到${year(b)}年`,
-      )
+      .replace(rx(String.raw`(?<!\d)(\d{4})年?${RANGE}(\d{4})年`), (_, a, b) => `${year(a)}到${year(b)}年`)
       .replace(/(?<!\d)(\d{4})(?=\s*年(?![龄级纪]))/gu, (y) => year(y))
       .replace(/(?<!\d)'(\d{2})(?=\s*年)/gu, (_, y) => year(y))
       // 3月1日-5日
@@ -208,15 +213,11 @@ function times(text: string): string {
   const ok = (h: string, mi: string, s?: string) =>
     Number(h) <= 24 && Number(mi) < 60 && (s === undefined || Number(s) < 60);
   return text
-    .replace(
-      new RegExp(String.raw`(?<![\d:])${TIME}${RANGE}${TIME}(?![\d:])`, 'gu'),
-      (m, h1, m1, s1, h2, m2, s2) =>
-        ok(h1, m1, s1) && ok(h2, m2, s2) ? `${clock(h1, m1, s1)}到${clock(h2, m2, s2)}` : m,
+    .replace(rx(String.raw`(?<![\d:])${TIME}${RANGE}${TIME}(?![\d:])`), (m, h1, m1, s1, h2, m2, s2) =>
+      ok(h1, m1, s1) && ok(h2, m2, s2) ? `${clock(h1, m1, s1)}到${clock(h2, m2, s2)}` : m,
     )
-    .replace(
-      new RegExp(String.raw`(?<![\d:])${TIME}(?![\d:])`, 'gu'),
-      (m, h, mi, s, at: number, all: string) =>
-        ok(h, mi, s) && !RATIO_BEFORE.test(all.slice(Math.max(0, at - 8), at)) ? clock(h, mi, s) : m,
+    .replace(rx(String.raw`(?<![\d:])${TIME}(?![\d:])`), (m, h, mi, s, at: number, all: string) =>
+      ok(h, mi, s) && !RATIO_BEFORE.test(all.slice(Math.max(0, at - 8), at)) ? clock(h, mi, s) : m,
     )
     .replace(/(?<![\d.])(\d+)\s*:\s*(\d+)(?![\d.])/gu, (_, a, b) => `${readInteger(a)}比${readInteger(b)}`);
 }
@@ -285,23 +286,20 @@ function amounts(text: string): string {
   const SIGN = String.raw`US\$|HK\$|USD|HKD|RMB|CNY|EUR|GBP|JPY|KRW|[$¥€£₩]`;
   return text
     .replace(
-      new RegExp(
-        String.raw`(-)?(${SIGN})\s?(${NUM})${RANGE}(?:${SIGN})?\s?(${NUM})\s*(万亿|亿|万|千|百)?(?:元)?`,
-        'gu',
-      ),
+      rx(String.raw`(-)?(${SIGN})\s?(${NUM})${RANGE}(?:${SIGN})?\s?(${NUM})\s*(万亿|亿|万|千|百)?(?:元)?`),
       (_, neg, sign, a, b, big = '') =>
         `${neg ? '负' : ''}${money(a)}${big}到${money(b)}${big}${currencyWord(sign)}`,
     )
     .replace(
-      new RegExp(String.raw`(-)?(${SIGN})\s?(${NUM})\s*(万亿|亿|万|千|百)?(?:元)?`, 'gu'),
+      rx(String.raw`(-)?(${SIGN})\s?(${NUM})\s*(万亿|亿|万|千|百)?(?:元)?`),
       (_, neg, sign, n, big = '') => `${neg ? '负' : ''}${money(n)}${big}${currencyWord(sign)}`,
     )
     .replace(
-      new RegExp(String.raw`(?<![\d.A-Za-z])(-)?(${NUM})${RANGE}(${NUM})(?=\s*(?:元|块钱))`, 'gu'),
+      rx(String.raw`(?<![\d.A-Za-z])(-)?(${NUM})${RANGE}(${NUM})(?=\s*(?:元|块钱))`),
       (_, neg, a, b) => `${neg ? '负' : ''}${money(a)}到${money(b)}`,
     )
     .replace(
-      new RegExp(String.raw`(?<![\d.A-Za-z])(-)?(${NUM})(?=\s*(?:元|块钱))`, 'gu'),
+      rx(String.raw`(?<![\d.A-Za-z])(-)?(${NUM})(?=\s*(?:元|块钱))`),
       (_, neg, n) => `${neg ? '负' : ''}${money(n)}`,
     );
 }
@@ -310,12 +308,12 @@ function percents(text: string): string {
   const PER: Record<string, string> = { '%': '百分之', '‰': '千分之', '‱': '万分之' };
   return text
     .replace(
-      new RegExp(String.raw`(?<![\d.])(-)?(${NUM})\s*([%‰‱])?${RANGE}(-)?(${NUM})\s*([%‰‱])`, 'gu'),
+      rx(String.raw`(?<![\d.])(-)?(${NUM})\s*([%‰‱])?${RANGE}(-)?(${NUM})\s*([%‰‱])`),
       (_, na, a, pa, nb, b, pb) =>
         `${na ? '负' : ''}${PER[pa ?? pb]}${readDecimal(a)}到${nb ? '负' : ''}${PER[pb]}${readDecimal(b)}`,
     )
     .replace(
-      new RegExp(String.raw`(?<![\d.])([-+])?(${NUM})\s*([%‰‱])`, 'gu'),
+      rx(String.raw`(?<![\d.])([-+])?(${NUM})\s*([%‰‱])`),
       (_, sign, n, p) => `${sign === '-' ? '负' : sign === '+' ? '正' : ''}${PER[p]}${readDecimal(n)}`,
     );
 }
@@ -332,10 +330,7 @@ function units(text: string): string {
   const AFTER = String.raw`(?![A-Za-z])`;
   return text
     .replace(
-      new RegExp(
-        String.raw`(?<![\d.A-Za-z]|[A-Za-z]\s)(-)?(${NUM})${RANGE}(-)?(${NUM})\s*(${UNIT_PATTERN})${AFTER}`,
-        'gu',
-      ),
+      rx(String.raw`(?<![\d.A-Za-z]|[A-Za-z]\s)(-)?(${NUM})${RANGE}(-)?(${NUM})\s*(${UNIT_PATTERN})${AFTER}`),
       (_, na, a, nb, b, unit: string, at: number, all: string) => {
         const before = all.slice(Math.max(0, at - 10), at);
         const word = UNIT_WORDS.get(unit)!;
@@ -343,7 +338,7 @@ function units(text: string): string {
       },
     )
     .replace(
-      new RegExp(String.raw`(?<![\d.A-Za-z]|[A-Za-z]\s)(-)?(${NUM})\s*(${UNIT_PATTERN})${AFTER}`, 'gu'),
+      rx(String.raw`(?<![\d.A-Za-z]|[A-Za-z]\s)(-)?(${NUM})\s*(${UNIT_PATTERN})${AFTER}`),
       (_, neg, n, unit: string, at: number, all: string) => {
         const before = all.slice(Math.max(0, at - 10), at);
         return `${neg ? minus(unit, before) : ''}${readCount(n)}${UNIT_WORDS.get(unit)!}`;
@@ -360,10 +355,7 @@ function fractions(text: string): string {
 
 function ranges(text: string): string {
   return text.replace(
-    new RegExp(
-      String.raw`(?<![\d.])(${NUM})\s*(?:-|~|～|—|–)\s*(${NUM})(?![\d.])(?=(\s*[${MEASURES}])?)`,
-      'gu',
-    ),
+    rx(String.raw`(?<![\d.])(${NUM})\s*(?:-|~|～|—|–)\s*(${NUM})(?![\d.])(?=(\s*[${MEASURES}])?)`),
     (_, a, b, measure) =>
       `${measure ? readCount(a) : readDecimal(a)}到${measure ? readCount(b) : readDecimal(b)}`,
   );
@@ -372,16 +364,13 @@ function ranges(text: string): string {
 function negatives(text: string): string {
   return text
     .replace(/零下\s*-\s*(?=\d)/gu, '零下')
-    .replace(
-      new RegExp(String.raw`(?<![\dA-Za-z])([-+])(${NUM})`, 'gu'),
-      (_, sign, n, at: number, all: string) => {
-        const before = all.slice(Math.max(0, at - 10), at);
-        const after = all.slice(at + 1 + n.length, at + 3 + n.length);
-        const temp = TEMPERATURE_BEFORE.test(before) || /^\s*度/u.test(after);
-        if (sign === '+') return `${temp ? '零上' : '正'}${readDecimal(n)}`;
-        return `${temp ? '零下' : '负'}${readDecimal(n)}`;
-      },
-    );
+    .replace(rx(String.raw`(?<![\dA-Za-z])([-+])(${NUM})`), (_, sign, n, at: number, all: string) => {
+      const before = all.slice(Math.max(0, at - 10), at);
+      const after = all.slice(at + 1 + n.length, at + 3 + n.length);
+      const temp = TEMPERATURE_BEFORE.test(before) || /^\s*度/u.test(after);
+      if (sign === '+') return `${temp ? '零上' : '正'}${readDecimal(n)}`;
+      return `${temp ? '零下' : '负'}${readDecimal(n)}`;
+    });
 }
 
 function symbols(text: string): string {
@@ -416,27 +405,28 @@ function symbols(text: string): string {
     .replace(/[<>]/gu, ' ');
 }
 
-function plainNumbers(text: string): string {
-  return (
-    text
-      .replace(/(?:第|No\.|NO\.|№)\s*(\d+)/gu, (_, n) => `第${readInteger(n)}`)
-      .replace(new RegExp(`(?<![\\d.])2(?=\\s*[${MEASURES}])`, 'gu'), '两')
-      .replace(new RegExp(NUM, 'gu'), (n) => readDecimal(n))
-      // A lone point or comma between number words: "三.五" cannot happen, but a trailing "." after a number can.
-      .replace(/\s+(?=[\p{Script=Han}])|(?<=[\p{Script=Han}])\s+/gu, (m, at: number, all: string) =>
-        /[A-Za-z]/u.test(all[at - 1] ?? '') || /[A-Za-z]/u.test(all[at + m.length] ?? '') ? m : '',
-      )
+/** Spaces next to Chinese characters are dropped, except beside a Latin word. */
+function tidySpaces(text: string): string {
+  return text.replace(/\s+(?=[\p{Script=Han}])|(?<=[\p{Script=Han}])\s+/gu, (m, at: number, all: string) =>
+    /[A-Za-z]/u.test(all[at - 1] ?? '') || /[A-Za-z]/u.test(all[at + m.length] ?? '') ? m : '',
   );
 }
 
-/** What the engine should say for `text` in a voice of `language`. */
-export function normalizeForSpeech(text: string, language: SpeechLanguage): string {
-  let t = dropDecorations(foldWidth(text));
+function plainNumbers(text: string): string {
+  return text
+    .replace(/(?:第|No\.|NO\.|№)\s*(\d+)/gu, (_, n) => `第${readInteger(n)}`)
+    .replace(rx(`(?<![\\d.])2(?=\\s*[${MEASURES}])`), '两')
+    .replace(rx(NUM), (n) => readDecimal(n));
+}
+
+function reading(text: string, language: SpeechLanguage): string {
+  let t = dropDecorations(foldWidth(text)).replaceAll(DIGIT_ONE, '');
   if (language === 'other') return englishSymbols(t);
   const yao = language === 'cmn';
   t = t.replace(EMAIL, '邮箱').replace(URL, '网址');
   t = numberSymbols(t);
   t = romanHeadings(t);
+  if (!/\d/u.test(t)) return tidySpaces(symbols(t));
   t = dates(t);
   t = times(t);
   t = digitStrings(t, yao);
@@ -447,9 +437,22 @@ export function normalizeForSpeech(text: string, language: SpeechLanguage): stri
   t = ranges(t);
   t = negatives(t);
   t = symbols(t);
-  t = plainNumbers(t);
-  if (language === 'cmn') t = mandarinLexicon(t);
-  return t;
+  return tidySpaces(plainNumbers(t));
+}
+
+/** How `text` should be read aloud in `language`: numbers, dates, units and symbols as words. */
+export function readAloud(text: string, language: SpeechLanguage): string {
+  return reading(text, language).replaceAll(DIGIT_ONE, '一');
+}
+
+/**
+ * What the engine should be given for `text` in a voice of `language`: the reading aloud, with the
+ * Mandarin voice's misread words respelled (and a digit 1 spelled so that it keeps its tone).
+ */
+export function normalizeForSpeech(text: string, language: SpeechLanguage): string {
+  const t = reading(text, language);
+  if (language === 'cmn') return mandarinLexicon(t).replaceAll(DIGIT_ONE, '衣');
+  return t.replaceAll(DIGIT_ONE, '一');
 }
 
 function englishSymbols(text: string): string {

@@ -4,11 +4,17 @@ const DIGITS = '零一二三四五六七八九';
 const SMALL_UNITS = ['', '十', '百', '千'];
 const BIG_UNITS = ['', '万', '亿', '万亿'];
 
+/**
+ * 1 said as a digit, which keeps its first tone (一九四九, 一点五) where the Mandarin voice would change it
+ * as in 一点儿; the normaliser puts a spelling each voice reads right in its place.
+ */
+export const DIGIT_ONE = '\uE001';
+
 /** Digit by digit ("2024" → "二零二四"); `yao` says 1 as 幺, as in phone numbers. */
 export function readDigits(digits: string, yao = false): string {
   let out = '';
   for (const d of digits) {
-    if (d >= '0' && d <= '9') out += d === '1' && yao ? '幺' : DIGITS[d.charCodeAt(0) - 48];
+    if (d >= '0' && d <= '9') out += d === '1' ? (yao ? '幺' : DIGIT_ONE) : DIGITS[d.charCodeAt(0) - 48];
     else if (d === 'X' || d === 'x') out += 'X';
   }
   return out;
@@ -67,7 +73,7 @@ export function readInteger(digits: string): string {
 /** "3.14" → "三点一四"; an integer part is read as a number, the fraction digit by digit. */
 export function readDecimal(text: string): string {
   const [int, frac] = text.replace(/,/g, '').split('.');
-  const whole = int === '' ? '零' : readInteger(int);
+  const whole = int === '' ? '零' : /^0*1$/.test(int) && frac ? DIGIT_ONE : readInteger(int);
   return frac === undefined || frac === '' ? whole : `${whole}点${readDigits(frac)}`;
 }
 

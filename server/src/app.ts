@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { Health } from '@lirevo/common/wire';
-import { HttpError } from './errors.ts';
+import { refusalOf } from './errors.ts';
 import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
 import { registerApiDocs } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -45,14 +45,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy();
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-    if (error instanceof HttpError) reply.headers(error.headers);
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message, headers } = refusalOf(error);
+    reply.headers(headers);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(status).send({ success: false, message: 'Internal server error' });
     }
-    return reply.status(status).send({ success: false, message: error.message });
+    return reply.status(status).send({ success: false, message });
   });
 
   // The reference is for developers: served in development, left out of production.

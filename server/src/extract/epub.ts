@@ -1,6 +1,6 @@
 import { parseHTML } from 'linkedom';
 import { readEpubBook, EpubFormatError, type EpubBook, type EpubChapter } from '@lirevo/common';
-import { HttpError } from '../errors.ts';
+import { InvalidInput } from '../errors.ts';
 import { openZip, type ZipArchive } from './zip.ts';
 import { decodeMarkup, domToParagraphs, joinParagraphs, type WalkNode } from './text.ts';
 
@@ -30,7 +30,7 @@ export async function loadEpub(buf: Buffer): Promise<{ zip: ZipArchive; book: Ep
     });
     return { zip, book };
   } catch (error) {
-    if (error instanceof EpubFormatError) throw new HttpError(400, error.message);
+    if (error instanceof EpubFormatError) throw new InvalidInput(error.message);
     throw error;
   }
 }
@@ -43,8 +43,7 @@ export async function extractEpubChapter(
   const { zip, book } = await loadEpub(buf);
   const chapters = book.chapters;
   if (!Number.isInteger(index) || index < 0 || index >= chapters.length) {
-    throw new HttpError(
-      400,
+    throw new InvalidInput(
       `Chapter ${index} is outside the book, which has ${chapters.length} chapters (from 0)`,
     );
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { HttpError } from '../errors.ts';
+import { BeyondBounds } from '../errors.ts';
 import { joinLines, joinParagraphs } from './text.ts';
 
 const require = createRequire(import.meta.url);
@@ -22,9 +22,9 @@ function prepareLangFolder(folder: string): string {
 }
 
 /** A picture the recogniser could not finish in time; its worker is replaced. */
-export class OcrTimeoutError extends HttpError {
+export class OcrTimeoutError extends BeyondBounds {
   constructor() {
-    super(422, 'Text recognition took too long; try a smaller or clearer picture');
+    super('Text recognition took too long; try a smaller or clearer picture');
   }
 }
 

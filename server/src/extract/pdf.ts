@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { createCanvas } from '@napi-rs/canvas';
 import { getDocument, OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
-import { HttpError } from '../errors.ts';
+import { BeyondBounds, InvalidInput } from '../errors.ts';
 import { isCjkBoundary, joinLines, joinParagraphs } from './text.ts';
 
 const require = createRequire(import.meta.url);
@@ -46,8 +46,8 @@ export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
   } catch (error) {
     await task.destroy().catch(() => undefined);
     const name = (error as Error)?.name;
-    if (name === 'PasswordException') throw new HttpError(400, 'The PDF is protected by a password');
-    throw new HttpError(400, 'The file is not a readable PDF');
+    if (name === 'PasswordException') throw new InvalidInput('The PDF is protected by a password');
+    throw new InvalidInput('The file is not a readable PDF');
   }
 }
 
@@ -206,26 +206,24 @@ export async function extractPdfText(
     const start = range.start ?? 1;
     const end = range.end ?? total;
     if (start < 1 || end < start || end > total) {
-      throw new HttpError(
-        400,
+      throw new InvalidInput(
         `The page range ${start}-${end} is outside the document, which has ${total} pages`,
       );
     }
     if (end - start + 1 > limits.maxPages) {
-      throw new HttpError(400, `At most ${limits.maxPages} pages can be extracted at once`);
+      throw new InvalidInput(`At most ${limits.maxPages} pages can be extracted at once`);
     }
     const work = (async () => {
       const texts: string[] = [];
       let scanned = 0;
       for (let n = start; n <= end; n++) {
-        if (Date.now() > deadline) throw new HttpError(422, 'The PDF took too long to read; try fewer pages');
+        if (Date.now() > deadline) throw new BeyondBounds('The PDF took too long to read; try fewer pages');
         const page = await doc.getPage(n);
         let text = await pageText(page);
         if (await looksScanned(page, text)) {
           scanned++;
           if (scanned > limits.maxScannedPages) {
-            throw new HttpError(
-              400,
+            throw new InvalidInput(
               `The range has more than ${limits.maxScannedPages} scanned pages; choose fewer pages at a time`,
             );
           }
@@ -238,7 +236,7 @@ export async function extractPdfText(
     })();
     const overtime = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new HttpError(422, 'The PDF took too long to read; try fewer pages')),
+        () => reject(new BeyondBounds('The PDF took too long to read; try fewer pages')),
         Math.max(0, deadline - Date.now()),
       );
     });

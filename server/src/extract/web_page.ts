@@ -6,7 +6,14 @@ import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { parseHTML } from 'linkedom';
 import { Readability } from '@mozilla/readability';
-import { HttpError } from '../errors.ts';
+import {
+  BeyondBounds,
+  DomainError,
+  InvalidInput,
+  UnsupportedContent,
+  UpstreamFailed,
+  UpstreamTimedOut,
+} from '../errors.ts';
 import { classifyAddress } from './addresses.ts';
 import {
   decodeMarkup,
@@ -40,8 +47,8 @@ export const DEFAULT_FETCH_OPTIONS: FetchOptions = {
   resolve: systemResolver,
 };
 
-function refused(message: string): HttpError {
-  return new HttpError(400, message);
+function refused(message: string): InvalidInput {
+  return new InvalidInput(message);
 }
 
 function allowedAddress(address: string, options: FetchOptions): boolean {
@@ -77,9 +84,9 @@ export async function checkTarget(raw: string | URL, options: FetchOptions): Pro
     try {
       addresses = await options.resolve(host);
     } catch {
-      throw new HttpError(502, 'The host name could not be resolved');
+      throw new UpstreamFailed('The host name could not be resolved');
     }
-    if (addresses.length === 0) throw new HttpError(502, 'The host name could not be resolved');
+    if (addresses.length === 0) throw new UpstreamFailed('The host name could not be resolved');
   }
   for (const { address } of addresses) {
     if (!allowedAddress(address, options))
@@ -133,13 +140,13 @@ async function readBounded(res: http.IncomingMessage, maxBytes: number): Promise
   else if (encoding === 'deflate') stream = res.pipe(zlib.createInflate());
   else if (encoding === 'br') stream = res.pipe(zlib.createBrotliDecompress());
   else if (encoding !== 'identity' && encoding !== '')
-    throw new HttpError(502, 'The page uses an unknown encoding');
+    throw new UpstreamFailed('The page uses an unknown encoding');
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of stream) {
       size += (chunk as Buffer).length;
-      if (size > maxBytes) throw new HttpError(422, `The page is larger than ${maxBytes} bytes`);
+      if (size > maxBytes) throw new BeyondBounds(`The page is larger than ${maxBytes} bytes`);
       chunks.push(chunk as Buffer);
     }
   } finally {
@@ -161,36 +168,36 @@ export async function fetchPage(raw: string, options: FetchOptions): Promise<Fet
       try {
         res = await request(target, controller.signal);
       } catch {
-        if (controller.signal.aborted) throw new HttpError(504, 'The page took too long to answer');
-        throw new HttpError(502, 'The page could not be fetched');
+        if (controller.signal.aborted) throw new UpstreamTimedOut('The page took too long to answer');
+        throw new UpstreamFailed('The page could not be fetched');
       }
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
         res.destroy();
-        if (hop >= options.maxRedirects) throw new HttpError(502, 'The page redirects too many times');
+        if (hop >= options.maxRedirects) throw new UpstreamFailed('The page redirects too many times');
         try {
           current = new URL(res.headers.location, target.url);
         } catch {
-          throw new HttpError(502, 'The page redirects to an invalid address');
+          throw new UpstreamFailed('The page redirects to an invalid address');
         }
         continue;
       }
       if (status < 200 || status >= 300) {
         res.destroy();
-        throw new HttpError(502, `The page answered with status ${status}`);
+        throw new UpstreamFailed(`The page answered with status ${status}`);
       }
       const contentType = String(res.headers['content-type'] ?? '').toLowerCase();
       const mime = contentType.split(';')[0].trim();
       if (mime && !['text/html', 'application/xhtml+xml', 'text/plain'].includes(mime)) {
         res.destroy();
-        throw new HttpError(415, 'Only web pages and plain text can be read');
+        throw new UnsupportedContent('Only web pages and plain text can be read');
       }
       try {
         return { url: target.url, contentType, body: await readBounded(res, options.maxBytes) };
       } catch (error) {
-        if (error instanceof HttpError) throw error;
-        if (controller.signal.aborted) throw new HttpError(504, 'The page took too long to answer');
-        throw new HttpError(502, 'The page could not be read');
+        if (error instanceof DomainError) throw error;
+        if (controller.signal.aborted) throw new UpstreamTimedOut('The page took too long to answer');
+        throw new UpstreamFailed('The page could not be read');
       }
     }
   } finally {

@@ -2,7 +2,7 @@
 /// <reference path="./word-extractor.d.ts" />
 import mammoth from 'mammoth';
 import WordExtractor from 'word-extractor';
-import { HttpError } from '../errors.ts';
+import { InvalidInput } from '../errors.ts';
 import { openZip } from './zip.ts';
 import { joinParagraphs } from './text.ts';
 
@@ -10,12 +10,12 @@ import { joinParagraphs } from './text.ts';
 export async function extractDocx(buf: Buffer): Promise<string> {
   const zip = openZip(buf);
   zip.verifyAll();
-  if (!zip.has('word/document.xml')) throw new HttpError(400, 'The archive is not a Word document');
+  if (!zip.has('word/document.xml')) throw new InvalidInput('The archive is not a Word document');
   try {
     const { value } = await mammoth.extractRawText({ buffer: buf });
     return joinParagraphs(value.split(/\n\s*\n/));
   } catch {
-    throw new HttpError(400, 'The Word document could not be read');
+    throw new InvalidInput('The Word document could not be read');
   }
 }
 
@@ -25,6 +25,6 @@ export async function extractDoc(buf: Buffer): Promise<string> {
     const doc = await new WordExtractor().extract(buf);
     return joinParagraphs(doc.getBody().split(/\n+/));
   } catch {
-    throw new HttpError(400, 'The Word document could not be read');
+    throw new InvalidInput('The Word document could not be read');
   }
 }

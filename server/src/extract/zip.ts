@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { HttpError } from '../errors.ts';
+import { InvalidInput } from '../errors.ts';
 
 /** Bounds that keep a small upload from unpacking into something huge. */
 export interface ZipLimits {
@@ -35,8 +35,8 @@ export interface ZipArchive {
   verifyAll(): void;
 }
 
-function bad(message: string): HttpError {
-  return new HttpError(400, message);
+function bad(message: string): InvalidInput {
+  return new InvalidInput(message);
 }
 
 function unsafeName(name: string): boolean {

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -13,7 +14,7 @@ import {
   SmsSendBody,
   SmsSent,
 } from '@lirevo/common/wire';
-import { HttpError } from '../errors.ts';
+import { Forbidden, InvalidInput, NotFound, NotSignedIn } from '../errors.ts';
 import { Accounts, PHONE_PATTERN, resolveCodeHashKey, userJson, type UserRow } from '../services/accounts.ts';
 import type { LoginVerifier } from '../services/accounts_verifiers.ts';
 import { bearerToken, createSession, revokeSession, signedInOnly } from '../services/sessions.ts';
@@ -34,7 +35,7 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
 }
 
 /** Account endpoints; decorates the app with the account services so that tests can reach them. */
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const chosen = chooseSmsSender(app.config, app.log);
   if (!chosen) app.log.warn('No SMS service is configured: sign-in by SMS code answers 503 until one is');
@@ -77,7 +78,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const phone = String(request.body.phone).trim();
       const code = String(request.body.code).trim();
       if (!(await app.accounts.checkCode(phone, code))) {
-        throw new HttpError(400, 'Wrong, expired or already used code');
+        throw new InvalidInput('Wrong, expired or already used code');
       }
       return signedIn(app, await app.accounts.findOrCreateByPhone(phone));
     });
@@ -98,7 +99,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           identity = await app.loginVerifiers[provider]!.verify(credential);
         } catch (err) {
           request.log.warn({ provider, reason: (err as Error).message }, 'one-tap login refused');
-          throw new HttpError(401, `${label} was refused`);
+          throw new NotSignedIn(`${label} was refused`);
         }
         const phone = identity.phone && PHONE_PATTERN.test(identity.phone) ? identity.phone : null;
         return signedIn(app, await app.accounts.findOrCreateByIdentity(provider, identity.subject, phone));
@@ -145,7 +146,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   };
   api.post('/api/auth/logout', { schema: logoutSchema }, async (request) => {
     const token = bearerToken(request);
-    if (!token || !(await revokeSession(app.db, token))) throw new HttpError(401, 'Not signed in');
+    if (!token || !(await revokeSession(app.db, token))) throw new NotSignedIn('Not signed in');
     return { success: true as const };
   });
 
@@ -162,13 +163,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = request.userId!;
       const asked = Number(request.query.user_id);
-      if (!Number.isSafeInteger(asked)) throw new HttpError(400, 'user_id must be an integer');
-      if (asked !== userId) throw new HttpError(403, 'This profile belongs to another user');
+      if (!Number.isSafeInteger(asked)) throw new InvalidInput('user_id must be an integer');
+      if (asked !== userId) throw new Forbidden('This profile belongs to another user');
       const user = await app.accounts.getUser(userId);
-      if (!user) throw new HttpError(404, 'No such user');
+      if (!user) throw new NotFound('No such user');
       return { success: true as const, data: userJson(user) };
     },
   );
 }
-// Decorations made here belong to the whole app, not to this plugin's own scope.
-(authRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+export const authRoutes = fp(authRoutesPlugin, { name: 'auth' });

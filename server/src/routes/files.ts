@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
@@ -17,7 +18,7 @@ export const filesReference = {
 };
 
 /** Generated audio and titles at /files/<name>.mp3 and /files/<name>.titles, with range requests. */
-export async function filesRoutes(app: FastifyInstance): Promise<void> {
+async function filesRoutesPlugin(app: FastifyInstance): Promise<void> {
   const root = filesDir(app.config.dataDir);
   fs.mkdirSync(root, { recursive: true });
   await app.register(
@@ -46,3 +47,5 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
     { prefix: '/files' },
   );
 }
+
+export const filesRoutes = fp(filesRoutesPlugin, { name: 'file-routes', encapsulate: true });

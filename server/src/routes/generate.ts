@@ -1,7 +1,8 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Failure, GenerateBody, Generated } from '@lirevo/common/wire';
-import { HttpError } from '../errors.ts';
+import { InvalidInput, TooLarge } from '../errors.ts';
 import { signedInOnly } from '../services/sessions.ts';
 import { audioUrl, taskJson } from '../services/synthesis.ts';
 
@@ -9,7 +10,7 @@ function field(value: string | null | undefined): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-export async function generateRoutes(app: FastifyInstance): Promise<void> {
+async function generateRoutesPlugin(app: FastifyInstance): Promise<void> {
   // A long text in UTF-8 takes up to 3 bytes a character, plus JSON escapes.
   const bodyLimit = app.config.maxTextLength * 6 + 64 * 1024;
   const schema = {
@@ -29,10 +30,10 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
       const userId = request.userId!;
       const body = request.body;
       if (body.text.length > app.config.maxTextLength) {
-        throw new HttpError(413, `The text is longer than ${app.config.maxTextLength} characters`);
+        throw new TooLarge(`The text is longer than ${app.config.maxTextLength} characters`);
       }
       const voiceId = field(body.voice_id) ?? field(body.voice_type);
-      if (!voiceId) throw new HttpError(400, 'No voice given (voice_id or voice_type)');
+      if (!voiceId) throw new InvalidInput('No voice given (voice_id or voice_type)');
       const task = await app.speech.synthesis.create(userId, body.text, field(body.provider), voiceId);
       const json = taskJson(task);
       return {
@@ -46,3 +47,9 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const generateRoutes = fp(generateRoutesPlugin, {
+  name: 'generate-routes',
+  dependencies: ['speech'],
+  encapsulate: true,
+});

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
 /** What the app keeps on the phone and what reaches this server; kept true to both programs. */
@@ -102,7 +103,7 @@ const page = `<!doctype html>
 `;
 
 /** The privacy policy web page the app shows in its web view. */
-export async function privacyPolicyRoutes(app: FastifyInstance): Promise<void> {
+async function privacyPolicyRoutesPlugin(app: FastifyInstance): Promise<void> {
   const schema = { tags: ['website'], summary: 'The privacy policy (HTML)', produces: ['text/html'] };
   app.get('/privacy-policy', { schema }, async (_request, reply) => {
     return reply
@@ -113,3 +114,8 @@ export async function privacyPolicyRoutes(app: FastifyInstance): Promise<void> {
       .send(page);
   });
 }
+
+export const privacyPolicyRoutes = fp(privacyPolicyRoutesPlugin, {
+  name: 'privacy-policy-routes',
+  encapsulate: true,
+});

@@ -1,11 +1,12 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ExtractionFailure, SubmitUrlBody, WebPage } from '@lirevo/common/wire';
-import { HttpError } from '../errors.ts';
+import { InvalidInput } from '../errors.ts';
 import { DEFAULT_FETCH_OPTIONS, extractWebPage } from '../extract/web_page.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
 
-export default async function submitUrlRoutes(app: FastifyInstance): Promise<void> {
+async function submitUrlRoutes(app: FastifyInstance): Promise<void> {
   await useErrorBodies(app);
   const options = { ...DEFAULT_FETCH_OPTIONS, allowLoopback: app.config.allowLoopbackFetch };
   const schema = {
@@ -18,7 +19,9 @@ export default async function submitUrlRoutes(app: FastifyInstance): Promise<voi
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post('/api/submit-url', { config: rateLimitConfig(app), schema }, async (request) => {
     const url = request.body.url.trim();
-    if (url.length > 8192) throw new HttpError(400, 'The address is too long');
+    if (url.length > 8192) throw new InvalidInput('The address is too long');
     return extractWebPage(url, options);
   });
 }
+
+export default fp(submitUrlRoutes, { name: 'submit-url-routes', encapsulate: true });

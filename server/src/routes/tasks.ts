@@ -1,11 +1,12 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Failure, TaskAnswer, TaskParams } from '@lirevo/common/wire';
-import { HttpError } from '../errors.ts';
+import { NotFound } from '../errors.ts';
 import { signedInOnly } from '../services/sessions.ts';
 import { taskJson } from '../services/synthesis.ts';
 
-export async function tasksRoutes(app: FastifyInstance): Promise<void> {
+async function tasksRoutesPlugin(app: FastifyInstance): Promise<void> {
   const schema = {
     tags: ['synthesis'],
     summary: 'State and progress of a synthesis task (its creator only)',
@@ -19,7 +20,13 @@ export async function tasksRoutes(app: FastifyInstance): Promise<void> {
     const { id } = request.params;
     // Another user's task is answered exactly like a missing one.
     const task = id.length <= 64 ? await app.speech.synthesis.get(id, request.userId!) : undefined;
-    if (!task) throw new HttpError(404, 'No such task');
+    if (!task) throw new NotFound('No such task');
     return { success: true as const, data: taskJson(task) };
   });
 }
+
+export const tasksRoutes = fp(tasksRoutesPlugin, {
+  name: 'task-routes',
+  dependencies: ['speech'],
+  encapsulate: true,
+});

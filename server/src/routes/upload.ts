@@ -1,7 +1,8 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Extracted, ExtractionFailure, ImagesText, UploadForm, UploadImagesForm } from '@lirevo/common/wire';
-import { HttpError } from '../errors.ts';
+import { InvalidInput, TooLarge } from '../errors.ts';
 import { ExtractionService, MAX_UPLOAD_BYTES } from '../services/extraction.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
 
@@ -11,7 +12,7 @@ export const MAX_IMAGES_TOTAL_BYTES = 60 * 1024 * 1024;
 function intField(fields: Map<string, string>, name: string): number | null {
   const raw = fields.get(name);
   if (raw === undefined || raw.trim() === '') return null;
-  if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw new HttpError(400, `${name} must be a whole number`);
+  if (!/^\s*-?\d{1,9}\s*$/.test(raw)) throw new InvalidInput(`${name} must be a whole number`);
   return Number.parseInt(raw, 10);
 }
 
@@ -27,7 +28,7 @@ async function readForm(
   maxFiles: number,
   maxTotal: number,
 ): Promise<Form> {
-  if (!request.isMultipart()) throw new HttpError(400, 'The request is not a multipart form');
+  if (!request.isMultipart()) throw new InvalidInput('The request is not a multipart form');
   const fields = new Map<string, string>();
   const files: Buffer[] = [];
   let total = 0;
@@ -45,8 +46,8 @@ async function readForm(
       const buf = await part.toBuffer();
       if (part.fieldname !== fileField) continue;
       total += buf.length;
-      if (files.length >= maxFiles) throw new HttpError(400, `At most ${maxFiles} files can be sent at once`);
-      if (total > maxTotal) throw new HttpError(413, `The files are larger than ${maxTotal} bytes together`);
+      if (files.length >= maxFiles) throw new InvalidInput(`At most ${maxFiles} files can be sent at once`);
+      if (total > maxTotal) throw new TooLarge(`The files are larger than ${maxTotal} bytes together`);
       files.push(buf);
     } else {
       fields.set(part.fieldname, String(part.value));
@@ -55,7 +56,7 @@ async function readForm(
   return { fields, files };
 }
 
-export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await useErrorBodies(app);
   await app.register(multipart);
   const service = new ExtractionService(app.config);
@@ -72,7 +73,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   };
   app.post('/api/upload', { config: rateLimitConfig(app), schema: uploadSchema }, async (request) => {
     const { fields, files } = await readForm(request, 'file', 1, MAX_UPLOAD_BYTES);
-    if (files.length === 0) throw new HttpError(400, 'No file was sent (the form needs a part named "file")');
+    if (files.length === 0) throw new InvalidInput('No file was sent (the form needs a part named "file")');
     return service.extractUpload({
       fileType: fields.get('file_type') ?? null,
       file: files[0],
@@ -92,7 +93,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.post('/api/upload/images', { config: rateLimitConfig(app), schema: imagesSchema }, async (request) => {
     const { files } = await readForm(request, 'files', MAX_IMAGES_PER_REQUEST, MAX_IMAGES_TOTAL_BYTES);
     if (files.length === 0)
-      throw new HttpError(400, 'No images were sent (the form needs parts named "files")');
+      throw new InvalidInput('No images were sent (the form needs parts named "files")');
     return { text: await service.recognizeImages(files) };
   });
 }
+
+export default fp(uploadRoutes, { name: 'upload-routes', encapsulate: true });

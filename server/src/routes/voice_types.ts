@@ -1,12 +1,13 @@
 import fs from 'node:fs';
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Failure, VoiceCount, VoiceList, VoicePreviewParams, VoiceTypesQuery } from '@lirevo/common/wire';
-import { HttpError } from '../errors.ts';
+import { NotFound } from '../errors.ts';
 import { versionTag, type Tier } from '../services/catalogue.ts';
 
-export async function voiceTypesRoutes(app: FastifyInstance): Promise<void> {
+async function voiceTypesRoutesPlugin(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const listSchema = {
     tags: ['voices'],
@@ -42,7 +43,7 @@ export async function voiceTypesRoutes(app: FastifyInstance): Promise<void> {
     const { provider, file } = request.params;
     const match = /^(.{1,100})\.mp3$/.exec(file);
     const path = match ? await app.speech.catalogue.previewFile(provider, match[1]) : null;
-    if (!path) throw new HttpError(404, 'No such voice');
+    if (!path) throw new NotFound('No such voice');
     const size = (await fs.promises.stat(path)).size;
     return (
       reply
@@ -54,3 +55,9 @@ export async function voiceTypesRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 }
+
+export const voiceTypesRoutes = fp(voiceTypesRoutesPlugin, {
+  name: 'voice-routes',
+  dependencies: ['speech'],
+  encapsulate: true,
+});

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { TooManyRequests } from '../errors.ts';
 import type { Db } from '../store/database.ts';
 import type { UsersTable } from '../store/schema.ts';
 import type { SmsSender } from './sms.ts';
@@ -52,11 +52,9 @@ export function resolveCodeHashKey(config: Config): Buffer {
   return Buffer.from(key, 'utf8');
 }
 
-function retryAfter(untilMs: number, now: number): HttpError {
+function retryAfter(untilMs: number, now: number): TooManyRequests {
   const seconds = Math.max(1, Math.ceil((untilMs - now) / 1000));
-  return new HttpError(429, `Too many codes requested; try again in ${seconds} s`, {
-    'retry-after': String(seconds),
-  });
+  return new TooManyRequests(`Too many codes requested; try again in ${seconds} s`, seconds);
 }
 
 export class Accounts {

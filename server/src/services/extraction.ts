@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Config } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { InvalidInput } from '../errors.ts';
 import { OcrPool } from '../extract/ocr.ts';
 import { extractPdfText, rgbaToPgm } from '../extract/pdf.ts';
 import { extractEpubChapter } from '../extract/epub.ts';
@@ -40,8 +40,8 @@ const KIND_NAMES: Record<SniffedKind, string> = {
   unknown: 'of an unknown type',
 };
 
-function mismatch(expected: string, kind: SniffedKind): HttpError {
-  return new HttpError(400, `The file was sent as ${expected} but its content is ${KIND_NAMES[kind]}`);
+function mismatch(expected: string, kind: SniffedKind): InvalidInput {
+  return new InvalidInput(`The file was sent as ${expected} but its content is ${KIND_NAMES[kind]}`);
 }
 
 function zipKind(buf: Buffer): 'epub' | 'docx' | 'zip' {
@@ -81,16 +81,14 @@ export class ExtractionService {
   async recognizeImage(buf: Buffer): Promise<string> {
     const kind = sniff(buf);
     if (!IMAGE_KINDS.has(kind)) {
-      throw new HttpError(
-        400,
+      throw new InvalidInput(
         `The file is not a JPEG, PNG, WebP or BMP image (its content is ${KIND_NAMES[kind]})`,
       );
     }
     const size = imageSize(buf);
-    if (!size || size.width === 0 || size.height === 0)
-      throw new HttpError(400, 'The image header is damaged');
+    if (!size || size.width === 0 || size.height === 0) throw new InvalidInput('The image header is damaged');
     if (size.width * size.height > MAX_IMAGE_PIXELS) {
-      throw new HttpError(400, `The image has more than ${MAX_IMAGE_PIXELS} pixels`);
+      throw new InvalidInput(`The image has more than ${MAX_IMAGE_PIXELS} pixels`);
     }
     return this.recognizePicture(await this.prepareForOcr(buf, kind, size));
   }
@@ -108,7 +106,7 @@ export class ExtractionService {
     try {
       image = await loadImage(buf);
     } catch {
-      throw new HttpError(400, `The file could not be decoded as ${KIND_NAMES[kind]}`);
+      throw new InvalidInput(`The file could not be decoded as ${KIND_NAMES[kind]}`);
     }
     const scale = Math.min(1, OCR_MAX_SIDE / Math.max(image.width, image.height));
     const width = Math.max(1, Math.round(image.width * scale));
@@ -164,7 +162,7 @@ export class ExtractionService {
     }
     if (kind !== 'unknown') throw mismatch('text', kind);
     const text = decodeText(req.file);
-    if (text.includes('\u0000')) throw new HttpError(400, 'The file is not a text file');
+    if (text.includes('\u0000')) throw new InvalidInput('The file is not a text file');
     return { text: text.replace(/\r\n?/g, '\n') };
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { HttpError } from '../errors.ts';
+import { refusalOf } from '../errors.ts';
 import { userIdFromRequest } from '../services/sessions.ts';
 
 /** Requests per window for one address (no token) or one signed-in user. */
@@ -40,11 +40,12 @@ const MULTIPART_CODES: Record<string, [number, string]> = {
 export async function useErrorBodies(app: FastifyInstance): Promise<void> {
   if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
+    const refusal = refusalOf(error);
+    if (refusal.meant)
+      return reply.status(refusal.status).headers(refusal.headers).send({ error: refusal.message });
     const mapped = error.code ? MULTIPART_CODES[error.code] : undefined;
     if (mapped) return reply.status(mapped[0]).send({ error: mapped[1] });
-    const status = error.statusCode ?? 500;
+    const { status } = refusal;
     if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
     request.log.error({ err: error }, 'extraction failed');
     return reply.status(500).send({ error: 'The text could not be extracted because of a server error' });

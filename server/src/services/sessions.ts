@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../store/database.ts';
-import { HttpError } from '../errors.ts';
+import { NotSignedIn } from '../errors.ts';
 
 export const SESSION_ABSOLUTE_MS = 30 * 24 * 3600 * 1000;
 export const SESSION_IDLE_MS = 14 * 24 * 3600 * 1000;
@@ -78,7 +78,7 @@ export async function userIdFromRequest(
 /** Like `userIdFromRequest`, but answers 401 for a request without a valid session. */
 export async function requireUserId(app: FastifyInstance, request: FastifyRequest): Promise<number> {
   const userId = await userIdFromRequest(app, request);
-  if (userId === null) throw new HttpError(401, 'Not signed in or the session has expired');
+  if (userId === null) throw new NotSignedIn('Not signed in or the session has expired');
   return userId;
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { InvalidInput, TooManyRequests } from '../errors.ts';
 import type { Db } from '../store/database.ts';
 import type { TasksTable } from '../store/schema.ts';
 import type { Catalogue } from './catalogue.ts';
@@ -60,7 +60,7 @@ export class SynthesisService {
     voiceId: string,
   ): Promise<TaskRow> {
     const found = await this.catalogue.find(provider, voiceId);
-    if (!found) throw new HttpError(400, `Unknown voice "${voiceId}"`);
+    if (!found) throw new InvalidInput(`Unknown voice "${voiceId}"`);
     const active = await this.db
       .selectFrom('tasks')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -68,7 +68,7 @@ export class SynthesisService {
       .where('status', 'in', ['pending', 'processing'])
       .executeTakeFirstOrThrow();
     if (Number(active.n) >= this.config.maxActiveTasksPerUser) {
-      throw new HttpError(429, 'Too many unfinished tasks; wait for one to finish', { 'retry-after': '10' });
+      throw new TooManyRequests('Too many unfinished tasks; wait for one to finish', 10);
     }
     const now = Date.now();
     const task: TaskRow = {

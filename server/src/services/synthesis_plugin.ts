@@ -1,4 +1,5 @@
 import path from 'node:path';
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { EspeakEngine } from '../engines/local/espeak_engine.ts';
 import type { SpeechEngine } from '../engines/types.ts';
@@ -17,7 +18,7 @@ export function filesDir(dataDir: string): string {
 }
 
 /** The configured speech engines, the catalogue and the task runner, with their start and stop. */
-export async function speechServices(app: FastifyInstance): Promise<void> {
+async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
   // Cloud engines join this list when their settings are given.
   const engines: SpeechEngine[] = [new EspeakEngine({ threads: app.config.synthesisThreads })];
   const catalogue = new Catalogue(engines, path.join(app.config.dataDir, 'previews'));
@@ -46,4 +47,5 @@ export async function speechServices(app: FastifyInstance): Promise<void> {
     await Promise.all(engines.map((e) => e.close()));
   });
 }
-(speechServices as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+export const speechServices = fp(speechServicesPlugin, { name: 'speech' });

@@ -128,3 +128,57 @@ export function currentSegmentIndex(
   const i = segments.findIndex((s) => s.timeBegin <= p && p <= s.timeEnd);
   return i < 0 ? undefined : i;
 }
+
+/** Within this much of a sentence's start, "previous" goes to the sentence before it. */
+export const RESTART_SENTENCE_MS = 2000;
+
+/**
+ * Where to seek to hear sentence `index` from its start: its begin, or a millisecond later when the
+ * sentence before ends on that very millisecond (the earlier one wins a shared instant).
+ */
+export function sentenceStartMs(segments: readonly TitleSegment[], index: number): number {
+  const s = segments[index];
+  const begin = Math.ceil(s.timeBegin);
+  if (currentSegmentIndex(segments, begin) === index || begin + 1 > s.timeEnd) return begin;
+  return begin + 1;
+}
+
+/** Index of the sentence heard at `positionMs` or, in a pause between two, the one before it. */
+export function sentenceAt(segments: readonly TitleSegment[], positionMs: number): number | undefined {
+  const p = Math.trunc(positionMs);
+  const heard = currentSegmentIndex(segments, p);
+  if (heard !== undefined) return heard;
+  let best: number | undefined;
+  segments.forEach((s, i) => {
+    if (s.timeBegin <= p && (best === undefined || s.timeBegin >= segments[best].timeBegin)) best = i;
+  });
+  return best;
+}
+
+/**
+ * Where "previous sentence" goes from `positionMs`: the start of the sentence being heard when more
+ * than a moment of it has played, else the start of the one before it (the first stays at its start).
+ */
+export function previousSentenceStart(
+  segments: readonly TitleSegment[],
+  positionMs: number,
+): number | undefined {
+  if (segments.length === 0) return undefined;
+  const i = sentenceAt(segments, positionMs);
+  if (i === undefined) return sentenceStartMs(segments, 0);
+  if (positionMs - segments[i].timeBegin > RESTART_SENTENCE_MS || i === 0)
+    return sentenceStartMs(segments, i);
+  return sentenceStartMs(segments, i - 1);
+}
+
+/** Where "next sentence" goes from `positionMs`: the start of the next sentence; none after the last. */
+export function nextSentenceStart(segments: readonly TitleSegment[], positionMs: number): number | undefined {
+  const p = Math.trunc(positionMs);
+  const i = sentenceAt(segments, p);
+  let best: number | undefined;
+  segments.forEach((s, k) => {
+    if (k !== i && s.timeBegin >= p && (best === undefined || s.timeBegin < segments[best].timeBegin))
+      best = k;
+  });
+  return best === undefined ? undefined : sentenceStartMs(segments, best);
+}

@@ -25,7 +25,11 @@ const THREE_SEGMENTS = JSON.stringify([
   { text: 'three', time_begin: 3000, time_end: 4000 },
 ]);
 
-const sheets: PlayerSheets = { moreOptions: () => () => null, speedOptions: () => () => null };
+const sheets: PlayerSheets = {
+  moreOptions: () => () => null,
+  speedOptions: () => () => null,
+  sleepOptions: () => () => null,
+};
 
 class FakeScroller implements TextScroller {
   readonly scrolls: number[] = [];
@@ -252,7 +256,8 @@ describe('controls', () => {
     host.overlayResults.push(1.5);
     await state._showSpeedOptions();
     expect(host.lastMessage).toBe('播放速度已设置为 1.5x');
-    expect(PLAYBACK_SPEEDS).toEqual([0.5, 0.75, 1.0, 1.25, 1.5, 2.0]);
+    expect(PLAYBACK_SPEEDS).toEqual([0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0, 2.25, 2.5, 2.75, 3.0]);
+    expect(state.speed).toBe(1.5);
   });
 
   it('does nothing when a sheet is dismissed', async () => {
@@ -291,6 +296,51 @@ describe('controls', () => {
     const state = await open(entry());
     await state._toggleFavorite();
     expect(host.lastMessage).toBe('已添加到收藏');
+  });
+});
+
+describe('navigation', () => {
+  async function openWithTitles(): Promise<AudioPlayerPageState> {
+    await docs.write(TITLES, new TextEncoder().encode(THREE_SEGMENTS));
+    const state = await open(entry({ titlesPath: TITLES }));
+    player.reportDuration(5000);
+    await settle();
+    return state;
+  }
+
+  it('scrubs without moving the player, then seeks there when let go', async () => {
+    const state = await openWithTitles();
+    state._scrub(3200);
+    expect([state.shownPosition, player.positionMs]).toEqual([3200, 0]);
+    await state._seekTo(3200);
+    await settle();
+    expect([state.scrubPosition, player.positionMs, state.currentSegment]).toEqual([undefined, 3200, 2]);
+    await state._seekTo(99_000);
+    expect(player.positionMs).toBe(5000);
+  });
+
+  it('plays a tapped sentence from its start, also when paused', async () => {
+    const state = await openWithTitles();
+    await audio.pause();
+    await settle();
+    await state._playSegment(1);
+    await settle();
+    // 1000 ms belongs to the first sentence too (the earlier wins), so the second starts a millisecond on.
+    expect([player.positionMs, state.playerState, state.currentSegment]).toEqual([1001, 'playing', 1]);
+  });
+
+  it.each([
+    ['next', 500, 1001],
+    ['next', 2700, 3000],
+    ['next', 3500, 3500],
+    ['previous', 3500, 1001],
+    ['previous', 300, 0],
+  ] as const)('%s sentence at %d ms goes to %d ms', async (which, from, to) => {
+    const state = await openWithTitles();
+    player.reportPosition(from);
+    if (which === 'next') await state._nextSegment();
+    else await state._previousSegment();
+    expect(player.positionMs).toBe(to);
   });
 });
 

@@ -1,11 +1,17 @@
 import type { HistoryModel } from '../models/models.ts';
-import { currentSegmentIndex, TitlesParser, type TitleSegment } from '../models/titles_model.ts';
+import {
+  currentSegmentIndex,
+  sentenceStartMs,
+  TitlesParser,
+  type TitleSegment,
+} from '../models/titles_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
 import type { DocumentsDirectory } from '../platform/ports.ts';
 import type { OverlayRender, ScreenHost } from '../screen/host.ts';
 import { ScreenState } from '../screen/screen_state.ts';
-import type { AudioService, PlayerState } from '../services/audio_service.ts';
+import { PLAYBACK_SPEEDS, type AudioService, type PlayerState } from '../services/audio_service.ts';
+import type { SleepTimer, SleepTimerChoice } from '../services/sleep_timer.ts';
 import type { LocalHistoryService } from '../services/local_history_service.ts';
 
 /** The player is opened with the history entry to play. */
@@ -13,7 +19,7 @@ export interface AudioPlayerPageArgs {
   history: HistoryModel;
 }
 
-export const PLAYBACK_SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
+export { PLAYBACK_SPEEDS };
 export const SEGMENT_SCROLL_STEP = 50;
 const SKIP_MS = 10_000;
 const CONFIRM_MS = 1000;
@@ -26,7 +32,10 @@ export type MoreOption = 'speed' | 'favorite';
 /** The two bottom sheets, drawn by the view. */
 export interface PlayerSheets {
   moreOptions(isFavorite: boolean): OverlayRender<MoreOption>;
-  speedOptions(speeds: readonly number[]): OverlayRender<number>;
+  /** `current` is marked in the sheet. */
+  speedOptions(speeds: readonly number[], current: number): OverlayRender<number>;
+  /** The sleep timer's choices; `active` adds the row that cancels it. */
+  sleepOptions(active: boolean): OverlayRender<SleepTimerChoice | 'cancel'>;
 }
 
 /** The text area's scrolling, as the view lays it out. */
@@ -41,6 +50,7 @@ export interface AudioPlayerPageDeps {
   history: Pick<LocalHistoryService, 'toggleFavorite'>;
   documents: DocumentsDirectory;
   sheets: PlayerSheets;
+  sleepTimer?: SleepTimer;
 }
 
 /** "0.5x", "1.0x", "1.25x": at least one decimal. */
@@ -70,6 +80,9 @@ export class AudioPlayerPageState extends ScreenState {
   segments: TitleSegment[] = [];
   currentSegment: number | undefined;
   scroller: TextScroller | undefined;
+  speed = 1.0;
+  /** The position under the finger while the seek bar is dragged; shown instead of the player's. */
+  scrubPosition: number | undefined;
   private readonly subscriptions: (() => void)[] = [];
 
   constructor(
@@ -125,6 +138,7 @@ export class AudioPlayerPageState extends ScreenState {
       this.setState(() => {
         this.segments = segments;
       });
+      this.deps.audio.setSentences(this.history.audioUrl, segments);
       // A position heard before the titles arrived is highlighted now.
       this._updateCurrentSegment(this.position);
     } catch (e) {
@@ -152,7 +166,11 @@ export class AudioPlayerPageState extends ScreenState {
     this.position = audio.currentPosition;
     this.duration = audio.currentDuration;
     this.playerState = audio.currentState;
+    this.speed = audio.playbackRate;
     this.subscriptions.push(
+      audio.speedStream.listen((speed) => {
+        if (this.mounted) this.setState(() => (this.speed = speed));
+      }),
       audio.stateStream.listen((state) => {
         if (this.mounted) this.setState(() => (this.playerState = state));
       }),
@@ -165,6 +183,14 @@ export class AudioPlayerPageState extends ScreenState {
         if (this.mounted) this.setState(() => (this.duration = duration));
       }),
     );
+    const timer = this.deps.sleepTimer;
+    if (timer) {
+      this.subscriptions.push(
+        timer.changes.listen(() => {
+          if (this.mounted) this.setState(() => undefined);
+        }),
+      );
+    }
   }
 
   _updateCurrentSegment(position: number): void {
@@ -189,6 +215,62 @@ export class AudioPlayerPageState extends ScreenState {
 
   async _skipForward(): Promise<void> {
     await this.deps.audio.seek(Math.min(this.position + SKIP_MS, this.duration)).catch(() => undefined);
+  }
+
+  /** The seek bar follows the finger; the player moves when it is let go. */
+  _scrub(positionMs: number): void {
+    this.setState(() => (this.scrubPosition = positionMs));
+  }
+
+  _cancelScrub(): void {
+    this.setState(() => (this.scrubPosition = undefined));
+  }
+
+  async _seekTo(positionMs: number): Promise<void> {
+    const target = Math.min(Math.max(0, positionMs), this.duration || positionMs);
+    this.setState(() => {
+      this.scrubPosition = undefined;
+      this.position = target;
+    });
+    this._updateCurrentSegment(target);
+    await this.deps.audio.seek(target).catch((e) => debugLog(`Seek error: ${errorText(e)}`));
+  }
+
+  /** The position shown: the seek bar's while it is dragged. */
+  get shownPosition(): number {
+    return this.scrubPosition ?? this.position;
+  }
+
+  /** Plays from the start of sentence `index`. */
+  async _playSegment(index: number): Promise<void> {
+    if (!this.segments[index]) return;
+    await this._seekTo(sentenceStartMs(this.segments, index));
+    if (this.playerState !== 'playing') await this._togglePlayPause();
+  }
+
+  async _previousSegment(): Promise<void> {
+    await this.deps.audio.skipToPreviousSentence();
+  }
+
+  async _nextSegment(): Promise<void> {
+    await this.deps.audio.skipToNextSentence();
+  }
+
+  async _showSleepOptions(): Promise<void> {
+    const timer = this.deps.sleepTimer;
+    if (!timer) return;
+    const choice = await this.host.showOverlay(this.deps.sheets.sleepOptions(timer.active));
+    if (choice === undefined || !this.mounted) return;
+    if (choice === 'cancel') {
+      timer.cancel();
+      this.host.showMessage('已关闭定时', { color: 'success', durationMs: CONFIRM_MS });
+    } else {
+      timer.start(choice);
+      this.host.showMessage(choice === 'end' ? '将在本段结束时停止' : `将在 ${choice} 分钟后停止`, {
+        color: 'success',
+        durationMs: CONFIRM_MS,
+      });
+    }
   }
 
   async _togglePlayPause(): Promise<void> {
@@ -216,9 +298,10 @@ export class AudioPlayerPageState extends ScreenState {
   }
 
   async _showSpeedOptions(): Promise<void> {
-    const speed = await this.host.showOverlay(this.deps.sheets.speedOptions(PLAYBACK_SPEEDS));
+    const speed = await this.host.showOverlay(this.deps.sheets.speedOptions(PLAYBACK_SPEEDS, this.speed));
     if (speed === undefined) return;
     await this.deps.audio.setPlaybackRate(speed);
+    if (this.mounted) this.setState(() => (this.speed = speed));
     if (this.mounted) {
       this.host.showMessage(`播放速度已设置为 ${speedLabel(speed)}`, {
         color: 'success',

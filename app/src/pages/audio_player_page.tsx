@@ -5,10 +5,16 @@ import {
   arrowBack,
   bookmark,
   bookmarkOutline,
+  checkmark,
+  closeCircleOutline,
   ellipsisHorizontal,
+  moonOutline,
   pause,
   play,
+  playSkipBack,
+  playSkipForward,
   speedometerOutline,
+  timerOutline,
 } from 'ionicons/icons';
 import { platform } from '../platform/platform.ts';
 import type { OverlayRender } from '../screen/host.ts';
@@ -16,6 +22,7 @@ import { entryArgs, entryIdFromSearch, settleEntry } from '../screen/page_entrie
 import { usePageArgs, useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
 import { AudioService } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
+import { SLEEP_TIMER_MINUTES, SleepTimer, type SleepTimerChoice } from '../services/sleep_timer.ts';
 import { WaveformVisualizer } from '../widgets/waveform_visualizer.tsx';
 import {
   _formatDuration,
@@ -112,25 +119,164 @@ const sheets: PlayerSheets = {
         </Sheet>
       );
     },
-  speedOptions: (speeds): OverlayRender<number> =>
+  speedOptions: (speeds, current): OverlayRender<number> =>
     function SpeedOptions(close) {
       return (
         <Sheet<number> close={close}>
-          {(choose) =>
-            speeds.map((s) => (
+          {(choose) => (
+            <>
+              <div className="player-sheet__heading" id="speed-sheet-heading">
+                <IonIcon icon={speedometerOutline} className="player-sheet__icon" aria-hidden="true" />
+                播放速度
+              </div>
+              <div className="player-sheet__grid" role="group" aria-labelledby="speed-sheet-heading">
+                {speeds.map((s) => (
+                  <button
+                    key={s}
+                    type="button"
+                    className={`player-sheet__chip${s === current ? ' player-sheet__chip--current' : ''}`}
+                    aria-pressed={s === current}
+                    onClick={() => choose(s)}
+                    data-testid={`speed-${speedLabel(s)}`}
+                  >
+                    {s === current && <IonIcon icon={checkmark} aria-hidden="true" />}
+                    {speedLabel(s)}
+                  </button>
+                ))}
+              </div>
+            </>
+          )}
+        </Sheet>
+      );
+    },
+  sleepOptions: (active): OverlayRender<SleepTimerChoice | 'cancel'> =>
+    function SleepOptions(close) {
+      return (
+        <Sheet<SleepTimerChoice | 'cancel'> close={close}>
+          {(choose) => (
+            <>
+              {SLEEP_TIMER_MINUTES.map((m) => (
+                <SheetRow
+                  key={m}
+                  icon={timerOutline}
+                  label={`${m} 分钟`}
+                  onClick={() => choose(m)}
+                  testId={`sleep-${m}`}
+                />
+              ))}
               <SheetRow
-                key={s}
-                icon={speedometerOutline}
-                label={speedLabel(s)}
-                onClick={() => choose(s)}
-                testId={`speed-${speedLabel(s)}`}
+                icon={moonOutline}
+                label="本段结束"
+                onClick={() => choose('end')}
+                testId="sleep-end"
               />
-            ))
-          }
+              {active && (
+                <SheetRow
+                  icon={closeCircleOutline}
+                  label="关闭定时"
+                  onClick={() => choose('cancel')}
+                  testId="sleep-cancel"
+                />
+              )}
+            </>
+          )}
         </Sheet>
       );
     },
 };
+
+/** The seek bar: follows the finger while dragged, seeks when let go; arrows step 5 s, pages 30 s. */
+function SeekBar({ state }: { state: AudioPlayerPageState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const dragging = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // The page's back swipe listens for these as they bubble: a scrub from near the edge is no swipe.
+    const keep = (e: Event) => e.stopPropagation();
+    el.addEventListener('touchstart', keep);
+    el.addEventListener('mousedown', keep);
+    return () => {
+      el.removeEventListener('touchstart', keep);
+      el.removeEventListener('mousedown', keep);
+    };
+  }, []);
+  const duration = state.duration;
+  const at = (clientX: number) => {
+    const r = ref.current!.getBoundingClientRect();
+    const f = r.width > 0 ? Math.min(1, Math.max(0, (clientX - r.left) / r.width)) : 0;
+    return Math.round(f * duration);
+  };
+  const value = Math.min(Math.max(0, state.shownPosition), Math.max(duration, 0));
+  const remaining = Math.max(0, duration - value);
+  const played = duration > 0 ? (value / duration) * 100 : 0;
+  const keys: Record<string, (v: number) => number> = {
+    ArrowLeft: (v) => v - 5000,
+    ArrowDown: (v) => v - 5000,
+    ArrowRight: (v) => v + 5000,
+    ArrowUp: (v) => v + 5000,
+    PageDown: (v) => v - 30_000,
+    PageUp: (v) => v + 30_000,
+    Home: () => 0,
+    End: () => duration,
+  };
+  return (
+    <div className="player__seek-row">
+      <div
+        ref={ref}
+        className="player__seek"
+        role="slider"
+        tabIndex={duration > 0 ? 0 : -1}
+        aria-label="播放进度"
+        aria-valuemin={0}
+        aria-valuemax={Math.floor(duration / 1000)}
+        aria-valuenow={Math.floor(value / 1000)}
+        aria-valuetext={`${_formatDuration(value)} / ${_formatDuration(duration)}`}
+        aria-disabled={duration <= 0 ? 'true' : undefined}
+        data-testid="player-seek"
+        onPointerDown={(e) => {
+          if (duration <= 0 || e.button > 0) return;
+          e.currentTarget.setPointerCapture(e.pointerId);
+          dragging.current = e.pointerId;
+          state._scrub(at(e.clientX));
+        }}
+        onPointerMove={(e) => {
+          if (dragging.current === e.pointerId) state._scrub(at(e.clientX));
+        }}
+        onPointerUp={(e) => {
+          if (dragging.current !== e.pointerId) return;
+          dragging.current = undefined;
+          void state._seekTo(at(e.clientX));
+        }}
+        onPointerCancel={() => {
+          dragging.current = undefined;
+          state._cancelScrub();
+        }}
+        onKeyDown={(e) => {
+          const step = keys[e.key];
+          if (!step || duration <= 0) return;
+          e.preventDefault();
+          void state._seekTo(step(state.shownPosition));
+        }}
+      >
+        <div className="player__seek-track">
+          <div className="player__seek-played" style={{ width: `${played}%` }} />
+        </div>
+        <div className="player__seek-thumb" style={{ left: `${played}%` }} />
+      </div>
+      <span className="player__time player__remaining" data-testid="player-remaining">
+        -{_formatDuration(remaining)}
+      </span>
+    </div>
+  );
+}
+
+function sleepLabel(timer: SleepTimer): string {
+  if (!timer.active) return '定时';
+  const left = timer.remainingMs;
+  if (left === undefined) return '本段结束';
+  return _formatDuration(Math.ceil(left / 1000) * 1000);
+}
 
 /** The replay-10 and forward-10 marks: a circling arrow around "10". */
 function SkipIcon({ forward }: { forward: boolean }) {
@@ -202,6 +348,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
         history: LocalHistoryService.instance,
         documents: platform.documents,
         sheets,
+        sleepTimer: SleepTimer.instance,
       }),
   );
   const host = useScreenHost();
@@ -209,7 +356,8 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
   const scroller = useTextScroller(textRef);
   state.scroller = scroller;
 
-  const position = _formatDuration(state.position);
+  const position = _formatDuration(state.shownPosition);
+  const timer = SleepTimer.instance;
   const duration = _formatDuration(state.duration);
   const playing = state.playerState === 'playing';
 
@@ -227,6 +375,16 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
         className={`player__paragraph player__segment${i === state.currentSegment ? ' player__segment--current' : ''}`}
         data-testid="player-segment"
         data-current={i === state.currentSegment ? 'true' : undefined}
+        role="button"
+        tabIndex={0}
+        aria-current={i === state.currentSegment ? 'true' : undefined}
+        onClick={() => void state._playSegment(i)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            void state._playSegment(i);
+          }
+        }}
       >
         {s.text}
       </p>
@@ -285,10 +443,44 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
               {duration}
             </span>
           </div>
+          <SeekBar state={state} />
           <div className="player__time-line" data-testid="player-time-line">
             {position} / {duration}
           </div>
+          <div className="player__extras">
+            <button
+              type="button"
+              className="player__chip"
+              aria-label={`播放速度 ${speedLabel(state.speed)}`}
+              onClick={() => void state._showSpeedOptions()}
+              data-testid="player-speed"
+            >
+              <IonIcon icon={speedometerOutline} aria-hidden="true" />
+              {speedLabel(state.speed)}
+            </button>
+            <button
+              type="button"
+              className={`player__chip${timer.active ? ' player__chip--on' : ''}`}
+              aria-label={timer.active ? `睡眠定时，剩余 ${sleepLabel(timer)}` : '睡眠定时'}
+              onClick={() => void state._showSleepOptions()}
+              data-testid="player-sleep"
+              data-active={timer.active ? 'true' : undefined}
+            >
+              <IonIcon icon={moonOutline} aria-hidden="true" />
+              {sleepLabel(timer)}
+            </button>
+          </div>
           <div className="player__controls">
+            <button
+              type="button"
+              className="player__step"
+              aria-label="上一句"
+              disabled={state.segments.length === 0}
+              onClick={() => void state._previousSegment()}
+              data-testid="player-previous"
+            >
+              <IonIcon icon={playSkipBack} aria-hidden="true" />
+            </button>
             <button
               type="button"
               className="player__skip"
@@ -317,6 +509,16 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
               data-testid="player-forward10"
             >
               <SkipIcon forward />
+            </button>
+            <button
+              type="button"
+              className="player__step"
+              aria-label="下一句"
+              disabled={state.segments.length === 0}
+              onClick={() => void state._nextSegment()}
+              data-testid="player-next"
+            >
+              <IonIcon icon={playSkipForward} aria-hidden="true" />
             </button>
           </div>
         </div>

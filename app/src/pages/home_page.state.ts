@@ -30,7 +30,7 @@ export interface HomeAudio {
   playWithResume(
     path: string,
     historyId: number,
-    options: { title?: string; artist?: string },
+    options: { title?: string; artist?: string; titlesPath?: string | null },
   ): Promise<void>;
 }
 
@@ -271,7 +271,11 @@ export class HomePageState extends ScreenState {
         if (audio.isPlaying) await audio.pause();
         else await audio.play(entry.audioUrl, { historyId: entry.id, title, artist: entry.voiceName });
       } else {
-        await audio.playWithResume(entry.audioUrl, entry.id, { title, artist: entry.voiceName });
+        await audio.playWithResume(entry.audioUrl, entry.id, {
+          title,
+          artist: entry.voiceName,
+          titlesPath: entry.titlesPath,
+        });
       }
     } catch (error) {
       debugLog(`Error toggling audio: ${errorText(error)}`);

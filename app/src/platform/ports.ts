@@ -296,6 +296,9 @@ export interface MediaSessionHandler {
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** The lock screen's previous and next track: the sentence before and after, when there are sentences. */
+  skipToPrevious?(): Promise<void>;
+  skipToNext?(): Promise<void>;
 }
 
 export interface MediaSessionConfig {

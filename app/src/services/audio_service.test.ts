@@ -12,6 +12,7 @@ import { FakeDocumentsDirectory } from '../platform/testing/fake_documents.ts';
 import { FakePreferences } from '../platform/testing/fake_preferences.ts';
 import {
   AudioService,
+  PLAYBACK_SPEED_KEY,
   PROGRESS_KEY,
   playerStateOf,
   registerPlaybackHandler,
@@ -260,6 +261,45 @@ describe('streams', () => {
     await service.setPlaybackRate(1.5);
     expect(player.rate).toBe(1.5);
     expect(handler.playbackState.value.speed).toBe(1.5);
+  });
+});
+
+describe('playback speed preference', () => {
+  it('keeps the chosen speed and applies it again in the next process', async () => {
+    await service.setPlaybackRate(2.25);
+    expect(await prefs.getString(PLAYBACK_SPEED_KEY)).toBe('2.25');
+    const nextPlayer = new FakeAudioPlayer();
+    const next = new AudioService(prefs, docs);
+    next.setHandler(new BackgroundAudioHandler(nextPlayer, new FakeAudioSession()));
+    await settle();
+    expect([next.playbackRate, nextPlayer.rate]).toEqual([2.25, 2.25]);
+    next.dispose();
+  });
+
+  it.each(['abc', '7', '0.6', ''])('ignores a stored speed of %j', async (stored) => {
+    await prefs.setString(PLAYBACK_SPEED_KEY, stored);
+    const next = new AudioService(prefs, docs);
+    next.setHandler(new BackgroundAudioHandler(new FakeAudioPlayer(), new FakeAudioSession()));
+    await settle();
+    expect(next.playbackRate).toBe(1);
+    next.dispose();
+  });
+});
+
+describe('sentences of the loaded file', () => {
+  it('reads the titles given to play, and moves by sentence', async () => {
+    const titles = [0, 3000, 6000].map((t, i) => ({ text: `句${i}`, time_begin: t, time_end: t + 2999 }));
+    await docs.write('/documents/a.titles', new TextEncoder().encode(JSON.stringify(titles)));
+    await service.play(A, { historyId: 1, titlesPath: '/documents/a.titles' });
+    await settle();
+    expect(service.sentences.map((s) => s.text)).toEqual(['句0', '句1', '句2']);
+    player.reportPosition(3500);
+    await service.skipToNextSentence();
+    expect(player.positionMs).toBe(6000);
+    await service.skipToPreviousSentence();
+    expect(player.positionMs).toBe(3000);
+    await service.play(B, { historyId: 2 });
+    expect(service.sentences).toEqual([]);
   });
 });
 

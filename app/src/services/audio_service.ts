@@ -1,3 +1,4 @@
+import { TitlesParser, type TitleSegment } from '../models/titles_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
 import { platform } from '../platform/platform.ts';
@@ -15,6 +16,10 @@ import { Emitter } from './emitter.ts';
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 
 export const PROGRESS_KEY = 'audio_playback_progress';
+/** The listener's playback speed, kept across texts and restarts, as text ("1.25"). */
+export const PLAYBACK_SPEED_KEY = 'playback_speed';
+/** The speeds offered: 0.5× to 3× in steps of 0.25. */
+export const PLAYBACK_SPEEDS: readonly number[] = Array.from({ length: 11 }, (_, i) => 0.5 + i * 0.25);
 const AUTO_SAVE_INTERVAL_MS = 5000;
 const RESUME_SEEK_DELAY_MS = 500;
 /** An entry heard this far starts again from the beginning. */
@@ -38,6 +43,8 @@ export interface PlayOptions {
   artist?: string;
   /** Milliseconds. */
   resumePosition?: number;
+  /** The file's titles, read so the lock screen's previous/next can move by sentence. */
+  titlesPath?: string | null;
 }
 
 export function playerStateOf(state: MediaPlaybackState): PlayerState {
@@ -73,7 +80,12 @@ export class AudioService {
   readonly stateStream = new Emitter<PlayerState>();
   readonly positionStream = new Emitter<number>();
   readonly durationStream = new Emitter<number>();
+  readonly speedStream = new Emitter<number>();
   currentPosition = 0;
+  /** The playback speed, 1.0 until the stored preference is read. */
+  playbackRate = 1.0;
+  /** Title of the file last loaded (what the now-playing bar shows). */
+  currentTitle: string | undefined;
   currentDuration = 0;
   currentUrl: string | undefined;
   currentHistoryId: number | undefined;
@@ -106,6 +118,56 @@ export class AudioService {
       this.currentDuration = duration;
       this.durationStream.emit(duration);
     });
+    void this._restorePlaybackRate();
+  }
+
+  private async _restorePlaybackRate(): Promise<void> {
+    try {
+      const stored = Number(await this.prefs.getString(PLAYBACK_SPEED_KEY));
+      if (!PLAYBACK_SPEEDS.includes(stored) || stored === this.playbackRate) return;
+      await this._applyRate(stored);
+    } catch (e) {
+      debugLog(`Read playback speed error: ${errorText(e)}`);
+    }
+  }
+
+  private async _applyRate(rate: number): Promise<void> {
+    this.playbackRate = rate;
+    await this.handler?.setSpeed(rate);
+    this.speedStream.emit(rate);
+  }
+
+  /** The timed sentences of the loaded file (empty without titles). */
+  get sentences(): readonly TitleSegment[] {
+    return this.handler?.currentSentences ?? [];
+  }
+
+  /** Makes `sentences` those of the file at `path` (the player hands over what it parsed). */
+  setSentences(path: string, sentences: readonly TitleSegment[]): void {
+    this.handler?.setSentences(path, sentences);
+  }
+
+  async skipToPreviousSentence(): Promise<void> {
+    await this.handler?.skipToPrevious();
+  }
+
+  async skipToNextSentence(): Promise<void> {
+    await this.handler?.skipToNext();
+  }
+
+  /** The sleep timer's fade; 1 is full volume. */
+  async setVolume(volume: number): Promise<void> {
+    await this.handler?.setVolume(volume);
+  }
+
+  private async _loadSentences(path: string, titlesPath: string): Promise<void> {
+    try {
+      const sentences = TitlesParser.parseTitles(await this.documents.readText(titlesPath));
+      // Not when the player has handed over its own in the meantime.
+      if (this.currentUrl === path && this.sentences.length === 0) this.setSentences(path, sentences);
+    } catch (e) {
+      debugLog(`Failed to load titles file: ${errorText(e)}`);
+    }
   }
 
   get currentState(): PlayerState {
@@ -131,6 +193,8 @@ export class AudioService {
       if (this.currentUrl !== undefined && this.currentUrl !== path) await handler.stop();
       this.currentUrl = path;
       this.currentHistoryId = options.historyId;
+      this.currentTitle = options.title ?? 'Lirevo音频';
+      if (options.titlesPath) void this._loadSentences(path, options.titlesPath);
       if (!(await this.documents.exists(path))) {
         throw new AppException(`Audio file not found at ${path}`);
       }
@@ -157,7 +221,7 @@ export class AudioService {
   async playWithResume(
     path: string,
     historyId: number,
-    options: { title?: string; artist?: string } = {},
+    options: { title?: string; artist?: string; titlesPath?: string | null } = {},
   ): Promise<void> {
     const saved = await this.getSavedProgress(historyId);
     let resumePosition: number | undefined;
@@ -170,7 +234,13 @@ export class AudioService {
     ) {
       resumePosition = saved.position;
     }
-    await this.play(path, { historyId, resumePosition, title: options.title, artist: options.artist });
+    await this.play(path, {
+      historyId,
+      resumePosition,
+      title: options.title,
+      artist: options.artist,
+      titlesPath: options.titlesPath,
+    });
   }
 
   async pause(): Promise<void> {
@@ -192,12 +262,18 @@ export class AudioService {
     }
   }
 
+  /** Sets the speed and keeps it as the listener's preference. */
   async setPlaybackRate(rate: number): Promise<void> {
     if (!this.handler) return;
     try {
-      await this.handler.setSpeed(rate);
+      await this._applyRate(rate);
     } catch (e) {
       debugLog(`Error setting playback rate: ${errorText(e)}`);
+    }
+    try {
+      await this.prefs.setString(PLAYBACK_SPEED_KEY, String(rate));
+    } catch (e) {
+      debugLog(`Save playback speed error: ${errorText(e)}`);
     }
   }
 

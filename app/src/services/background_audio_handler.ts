@@ -11,6 +11,7 @@ import type {
   MediaSessionConfig,
   MediaSessionHandler,
 } from '../platform/ports.ts';
+import { nextSentenceStart, previousSentenceStart, type TitleSegment } from '../models/titles_model.ts';
 import { Emitter, ValueEmitter } from './emitter.ts';
 
 export const MEDIA_SESSION_CONFIG: MediaSessionConfig = {
@@ -69,6 +70,9 @@ export class BackgroundAudioHandler implements MediaSessionHandler {
   readonly queue = new ValueEmitter<MediaItem[]>([]);
   private readonly positionJumps = new Emitter<void>();
   private loadedPath: string | undefined;
+  /** The timed sentences of the loaded file, empty when it has none. */
+  private sentences: readonly TitleSegment[] = [];
+  private sentencesPath: string | undefined;
 
   constructor(
     readonly player: AudioPlayer,
@@ -186,6 +190,31 @@ export class BackgroundAudioHandler implements MediaSessionHandler {
     } catch (e) {
       debugLog(`Error seeking: ${errorText(e)}`);
     }
+  }
+
+  /** Timed sentences of the file at `path`; they count only while that file is the loaded one. */
+  setSentences(path: string, sentences: readonly TitleSegment[]): void {
+    this.sentencesPath = path;
+    this.sentences = sentences;
+  }
+
+  get currentSentences(): readonly TitleSegment[] {
+    return this.sentencesPath !== undefined && this.sentencesPath === this.loadedPath ? this.sentences : [];
+  }
+
+  async skipToPrevious(): Promise<void> {
+    const target = previousSentenceStart(this.currentSentences, this.player.positionMs);
+    if (target !== undefined) await this.seek(target);
+  }
+
+  async skipToNext(): Promise<void> {
+    const target = nextSentenceStart(this.currentSentences, this.player.positionMs);
+    if (target !== undefined) await this.seek(target);
+  }
+
+  /** The volume the sleep timer fades with. */
+  async setVolume(volume: number): Promise<void> {
+    await this._setVolume(volume);
   }
 
   async stop(): Promise<void> {

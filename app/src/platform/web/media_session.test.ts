@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer, FakeAudioSession } from '../testing/fake_audio.ts';
 import { BackgroundAudioHandler, MEDIA_SESSION_CONFIG } from '../../services/background_audio_handler.ts';
+import { TitleSegment } from '../../models/titles_model.ts';
 import { WebMediaSessionService } from './media_session.ts';
 
 /** The parts of `navigator.mediaSession` the adapter uses. */
@@ -80,6 +81,24 @@ describe('WebMediaSessionService', () => {
     session.run(action, details);
     await settle();
     expect(player.calls).toContain(call);
+  });
+
+  it.each([
+    ['nexttrack', 1_500, 'seek(3000)'],
+    ['nexttrack', 9_000, undefined],
+    ['previoustrack', 4_000, 'seek(0)'],
+    ['previoustrack', 5_500, 'seek(3000)'],
+    ['previoustrack', 500, 'seek(0)'],
+  ])('%s at %d ms moves by one sentence', async (action, position, call) => {
+    await handler.loadAudioFromFile('/documents/a.mp3', { id: 'a', title: 't' });
+    const sentences = [0, 3000, 6000].map((t, i) => new TitleSegment(`句${i}`, t, t + 2999, i * 3));
+    handler.setSentences('/documents/a.mp3', sentences);
+    player.reportDuration(9_000);
+    player.reportPosition(position);
+    player.calls.length = 0;
+    session.run(action);
+    await settle();
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual(call ? [call] : []);
   });
 
   it('sends play, pause and stop to the handler', async () => {

@@ -51,6 +51,8 @@ export class WebMediaSessionService implements MediaSessionService {
           void handler.seek(durationMs > 0 ? Math.min(target, durationMs) : target);
         },
       ],
+      ['previoustrack', () => void handler.skipToPrevious?.()],
+      ['nexttrack', () => void handler.skipToNext?.()],
       [
         'seekto',
         (d) => {

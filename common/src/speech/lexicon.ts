@@ -10,6 +10,19 @@ export interface LexiconEntry {
   pinyin: string;
 }
 
+const DIGIT_PINYIN: Record<string, string> = {
+  两: 'liang3',
+  三: 'san1',
+  四: 'si4',
+  五: 'wu3',
+  六: 'liu4',
+  七: 'qi1',
+  八: 'ba1',
+  九: 'jiu3',
+  十: 'shi2',
+  几: 'ji3',
+};
+
 export const MANDARIN_LEXICON: LexiconEntry[] = [
   { word: '还钱', say: '环钱', pinyin: 'huan2 qian2' },
   { word: '还款', say: '环款', pinyin: 'huan2 kuan3' },
@@ -37,11 +50,26 @@ export const MANDARIN_LEXICON: LexiconEntry[] = [
   { word: '积为', say: '积围', pinyin: 'ji1? wei2' },
   { word: '为人民', say: '位人民', pinyin: 'wei4 ren2 min2' },
   { word: '数数', say: '蜀数', pinyin: 'shu3 shu4' },
+  { word: '还房贷', say: '环房贷', pinyin: 'huan2 fang2 dai4' },
+  { word: '还贷款', say: '环贷款', pinyin: 'huan2 dai4 kuan3' },
+  { word: '还信用卡', say: '环信用卡', pinyin: 'huan2 xin4 yong4 ka3' },
+  // 为 saying what something amounts to is wéi; the engine says wèi.
+  ...['度', '量', '值', '数', '额', '价', '龄', '期', '长', '高', '宽'].map((w) => ({
+    word: `${w}为`,
+    say: `${w}围`,
+    pinyin: `${({ 度: 'du4', 量: 'liang4', 值: 'zhi2', 数: 'shu4', 额: 'e2', 价: 'jia4', 龄: 'ling2', 期: 'qi1', 重: 'zhong4', 长: 'chang2', 高: 'gao1', 宽: 'kuan1', 分: 'fen1' } as Record<string, string>)[w]} wei2`,
+  })),
+  // 行 counting lines after a number is háng.
+  ...[...'三四五六七八九十'].map((n) => ({
+    word: `${n}行`,
+    say: `${n}航`,
+    pinyin: `${DIGIT_PINYIN[n]} hang2`,
+  })),
   // 只 counting animals and things after a number is zhī; the engine says zhǐ.
   ...[...'两三四五六七八九十几'].map((n) => ({
     word: `${n}只`,
     say: `${n}支`,
-    pinyin: `${({ 两: 'liang3', 三: 'san1', 四: 'si4', 五: 'wu3', 六: 'liu4', 七: 'qi1', 八: 'ba1', 九: 'jiu3', 十: 'shi2', 几: 'ji3' } as Record<string, string>)[n]} zhi1`,
+    pinyin: `${DIGIT_PINYIN[n]} zhi1`,
   })),
 ];
 

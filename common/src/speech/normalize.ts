@@ -4,7 +4,15 @@
  * titles and the player keep the original text.
  */
 import { compileLexicon, MANDARIN_LEXICON } from './lexicon.ts';
-import { DIGIT_ONE, readCount, readDecimal, readDigits, readInteger, romanValue } from './numbers.ts';
+import {
+  beforeDian,
+  DIGIT_ONE,
+  readCount,
+  readDecimal,
+  readDigits,
+  readInteger,
+  romanValue,
+} from './numbers.ts';
 
 /** How a voice reads Chinese: Mandarin, Cantonese, or not at all (symbols only). */
 export type SpeechLanguage = 'cmn' | 'yue' | 'other';
@@ -199,7 +207,7 @@ function dates(text: string): string {
 }
 
 function clock(h: string, mi: string, s?: string): string {
-  const hour = Number(h) === 2 ? '两' : readInteger(h);
+  const hour = Number(h) === 2 ? '两' : beforeDian(readInteger(h));
   if (Number(mi) === 0 && !s) return `${hour}点`;
   let out = `${hour}点${mi === '00' ? '零分' : Number(mi) < 10 ? `零${readInteger(mi)}分` : `${readInteger(mi)}分`}`;
   if (s) out += Number(s) < 10 && s !== '00' ? `零${readInteger(s)}秒` : `${readInteger(s)}秒`;
@@ -416,7 +424,9 @@ function plainNumbers(text: string): string {
   return text
     .replace(/(?:第|No\.|NO\.|№)\s*(\d+)/gu, (_, n) => `第${readInteger(n)}`)
     .replace(rx(`(?<![\\d.])2(?=\\s*[${MEASURES}])`), '两')
-    .replace(rx(NUM), (n) => readDecimal(n));
+    .replace(rx(String.raw`(?:${NUM})(?=(\s*点)?)`), (n: string, dian?: string) =>
+      dian ? beforeDian(readDecimal(n)) : readDecimal(n),
+    );
 }
 
 function reading(text: string, language: SpeechLanguage): string {

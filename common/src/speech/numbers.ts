@@ -70,10 +70,15 @@ export function readInteger(digits: string): string {
   return out;
 }
 
+/** A number word before 点 (decimal point, o'clock): its last 一 keeps its tone, unlike 一点儿's. */
+export function beforeDian(words: string): string {
+  return words.endsWith('一') ? words.slice(0, -1) + DIGIT_ONE : words;
+}
+
 /** "3.14" → "三点一四"; an integer part is read as a number, the fraction digit by digit. */
 export function readDecimal(text: string): string {
   const [int, frac] = text.replace(/,/g, '').split('.');
-  const whole = int === '' ? '零' : /^0*1$/.test(int) && frac ? DIGIT_ONE : readInteger(int);
+  const whole = int === '' ? '零' : frac ? beforeDian(readInteger(int)) : readInteger(int);
   return frac === undefined || frac === '' ? whole : `${whole}点${readDigits(frac)}`;
 }
 

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
 import { TooManyRequests } from '../errors.ts';
+import { AccountsStore, type UserRow } from '../store/accounts_store.ts';
 import type { Db } from '../store/database.ts';
-import type { UsersTable } from '../store/schema.ts';
 import type { SmsSender } from './sms.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -20,7 +19,7 @@ const DAY = 24 * HOUR;
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const CODE_PATTERN = /^\d{6}$/;
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow };
 
 /** The user record as the app reads it. */
 export function userJson(user: UserRow) {
@@ -58,11 +57,15 @@ function retryAfter(untilMs: number, now: number): TooManyRequests {
 }
 
 export class Accounts {
+  private readonly store: AccountsStore;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly key: Buffer,
     private readonly sender: SmsSender,
-  ) {}
+  ) {
+    this.store = new AccountsStore(db);
+  }
 
   private hashCode(phone: string, code: string): string {
     return crypto.createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex');
@@ -74,14 +77,8 @@ export class Accounts {
    */
   async sendCode(phone: string, now = Date.now()): Promise<void> {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const id = await this.db.transaction().execute(async (trx) => {
-      const recent = await trx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .where('created_at', '>', now - DAY)
-        .orderBy('created_at', 'asc')
-        .execute();
+    const id = await this.store.transaction(async (store) => {
+      const recent = await store.codesSentSince(phone, now - DAY);
       const last = recent[recent.length - 1];
       if (last && now - last.created_at < RESEND_INTERVAL_MS) {
         throw retryAfter(last.created_at + RESEND_INTERVAL_MS, now);
@@ -89,106 +86,57 @@ export class Accounts {
       const lastHour = recent.filter((r) => r.created_at > now - HOUR);
       if (lastHour.length >= CODES_PER_HOUR) throw retryAfter(lastHour[0].created_at + HOUR, now);
       if (recent.length >= CODES_PER_DAY) throw retryAfter(recent[0].created_at + DAY, now);
-      await trx
-        .updateTable('sms_codes')
-        .set({ attempts: MAX_CODE_TRIES })
-        .where('phone', '=', phone)
-        .where('used_at', 'is', null)
-        .execute();
-      const row = await trx
-        .insertInto('sms_codes')
-        .values({
-          phone,
-          code_hash: this.hashCode(phone, code),
-          created_at: now,
-          expires_at: now + CODE_TTL_MS,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      await store.voidCodes(phone, MAX_CODE_TRIES);
+      return store.insertCode(phone, this.hashCode(phone, code), now, now + CODE_TTL_MS);
     });
     try {
       await this.sender.send(phone, code);
     } catch (err) {
       // A code that never left does not count against the caps.
-      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+      await this.store.deleteCode(id);
       throw err;
     }
   }
 
   /** True once for the newest live code of `phone`; a wrong guess uses up one of its tries. */
   async checkCode(phone: string, code: string, now = Date.now()): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('sms_codes')
-        .select(['id', 'code_hash'])
-        .where('phone', '=', phone)
-        .where('used_at', 'is', null)
-        .where('attempts', '<', MAX_CODE_TRIES)
-        .where('expires_at', '>', now)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+    return this.store.transaction(async (store) => {
+      const row = await store.newestLiveCode(phone, MAX_CODE_TRIES, now);
       if (!row) return false;
       const given = Buffer.from(this.hashCode(phone, code), 'hex');
       const stored = Buffer.from(row.code_hash, 'hex');
       if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-        await trx
-          .updateTable('sms_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', '=', row.id)
-          .execute();
+        await store.countWrongTry(row.id);
         return false;
       }
-      await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute();
+      await store.markCodeUsed(row.id, now);
       return true;
     });
   }
 
   async getUser(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.store.user(id);
   }
 
   async findOrCreateByPhone(phone: string): Promise<UserRow> {
-    const existing = await this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('phone', '=', phone)
-      .executeTakeFirst();
+    const existing = await this.store.userByPhone(phone);
     if (existing) return existing;
-    return this.db
-      .insertInto('users')
-      .values({ username: `用户${phone.slice(-4)}`, phone, created_at: new Date().toISOString() })
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ phone }))
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return this.store.insertPhoneUser(phone, `用户${phone.slice(-4)}`, new Date().toISOString());
   }
 
   /** The user of an identity at another provider, linked by phone number when the provider gives one. */
   async findOrCreateByIdentity(provider: string, subject: string, phone?: string | null): Promise<UserRow> {
-    return this.db.transaction().execute(async (trx) => {
-      const link = await trx
-        .selectFrom('user_identities')
-        .innerJoin('users', 'users.id', 'user_identities.user_id')
-        .selectAll('users')
-        .where('provider', '=', provider)
-        .where('subject', '=', subject)
-        .executeTakeFirst();
+    return this.store.transaction(async (store) => {
+      const link = await store.userOfIdentity(provider, subject);
       if (link) return link;
-      let user = phone
-        ? await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-        : undefined;
+      let user = phone ? await store.userByPhone(phone) : undefined;
       if (!user) {
-        const inserted = await trx
-          .insertInto('users')
-          .values({ username: '', phone: phone ?? null, created_at: new Date().toISOString() })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const inserted = await store.insertUser(phone ?? null, '', new Date().toISOString());
         const username = phone ? `用户${phone.slice(-4)}` : `用户${inserted.id}`;
-        await trx.updateTable('users').set({ username }).where('id', '=', inserted.id).execute();
+        await store.rename(inserted.id, username);
         user = { ...inserted, username };
       }
-      await trx.insertInto('user_identities').values({ provider, subject, user_id: user.id }).execute();
+      await store.linkIdentity(provider, subject, user.id);
       return user;
     });
   }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../store/database.ts';
+import { SessionsStore } from '../store/sessions_store.ts';
 import { NotSignedIn } from '../errors.ts';
 
 export const SESSION_ABSOLUTE_MS = 30 * 24 * 3600 * 1000;
@@ -15,46 +16,27 @@ function hashToken(token: string): string {
 /** Starts a session for `userId`; the token is returned once and only its hash is stored. */
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      last_used_at: now,
-      expires_at: now + SESSION_ABSOLUTE_MS,
-      revoked_at: null,
-    })
-    .execute();
+  await new SessionsStore(db).insert(hashToken(token), userId, now, now + SESSION_ABSOLUTE_MS);
   return token;
 }
 
 /** The user of a live session, or null; a live session's idle clock is moved on. */
 export async function userIdFromToken(db: Db, token: string, now = Date.now()): Promise<number | null> {
   if (!token || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_used_at', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const sessions = new SessionsStore(db);
+  const row = await sessions.byTokenHash(hashToken(token));
   if (!row || row.revoked_at !== null || now >= row.expires_at || now - row.last_used_at >= SESSION_IDLE_MS) {
     return null;
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
+    await sessions.touch(row.id, now);
   }
   return row.user_id;
 }
 
 /** Revokes the session of `token`; true when a live one was revoked. */
 export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<boolean> {
-  const res = await db
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+  return new SessionsStore(db).revoke(hashToken(token), now);
 }
 
 /** The bearer token of a request, or null when the header is absent or not of that scheme. */

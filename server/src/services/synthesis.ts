@@ -2,15 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
 import { InvalidInput, TooManyRequests } from '../errors.ts';
 import type { Db } from '../store/database.ts';
-import type { TasksTable } from '../store/schema.ts';
+import { TasksStore, type TaskRow } from '../store/tasks_store.ts';
 import type { Catalogue } from './catalogue.ts';
 import { buildTitles, splitSentences } from './synthesis_text.ts';
 
-export type TaskRow = Selectable<TasksTable>;
+export type { TaskRow };
 
 /** Long tasks running at once; each already spreads over every core. */
 const CONCURRENT_TASKS = 2;
@@ -44,13 +43,17 @@ export class SynthesisService {
   private running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   private stopping = false;
 
+  private readonly tasks: TasksStore;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly config: Config,
     private readonly catalogue: Catalogue,
     private readonly log: FastifyBaseLogger,
     readonly filesDir: string,
-  ) {}
+  ) {
+    this.tasks = new TasksStore(db);
+  }
 
   /** Validates and stores a task; a short text is synthesised before this returns (within a bound). */
   async create(
@@ -61,13 +64,7 @@ export class SynthesisService {
   ): Promise<TaskRow> {
     const found = await this.catalogue.find(provider, voiceId);
     if (!found) throw new InvalidInput(`Unknown voice "${voiceId}"`);
-    const active = await this.db
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('status', 'in', ['pending', 'processing'])
-      .executeTakeFirstOrThrow();
-    if (Number(active.n) >= this.config.maxActiveTasksPerUser) {
+    if ((await this.tasks.countUnfinished(userId)) >= this.config.maxActiveTasksPerUser) {
       throw new TooManyRequests('Too many unfinished tasks; wait for one to finish', 10);
     }
     const now = Date.now();
@@ -84,7 +81,7 @@ export class SynthesisService {
       created_at: now,
       updated_at: now,
     };
-    await this.db.insertInto('tasks').values(task).execute();
+    await this.tasks.insert(task);
     if (text.length <= this.config.syncTextLength) {
       this.inline.add(task.id);
       const run = this.start(task.id).finally(() => this.inline.delete(task.id));
@@ -98,21 +95,14 @@ export class SynthesisService {
   }
 
   async get(id: string, userId?: number): Promise<TaskRow | undefined> {
-    let q = this.db.selectFrom('tasks').selectAll().where('id', '=', id);
-    if (userId !== undefined) q = q.where('user_id', '=', userId);
-    return q.executeTakeFirst();
+    return this.tasks.get(id, userId);
   }
 
   /** Takes up every task that was waiting or running when the server last stopped. */
   async resume(): Promise<void> {
-    const rows = await this.db
-      .selectFrom('tasks')
-      .select(['id', 'status'])
-      .where('status', 'in', ['pending', 'processing'])
-      .orderBy('created_at', 'asc')
-      .execute();
-    for (const row of rows) this.enqueue(row.id);
-    if (rows.length) this.log.info({ tasks: rows.length }, 'resuming unfinished synthesis tasks');
+    const ids = await this.tasks.unfinished();
+    for (const id of ids) this.enqueue(id);
+    if (ids.length) this.log.info({ tasks: ids.length }, 'resuming unfinished synthesis tasks');
   }
 
   private enqueue(id: string): void {
@@ -191,11 +181,7 @@ export class SynthesisService {
   }
 
   private async update(id: string, values: Partial<Omit<TaskRow, 'id'>>): Promise<void> {
-    await this.db
-      .updateTable('tasks')
-      .set({ ...values, updated_at: Date.now() })
-      .where('id', '=', id)
-      .execute();
+    await this.tasks.update(id, values, Date.now());
   }
 
   /** Stops taking work and interrupts running tasks, which stay stored for the next start. */

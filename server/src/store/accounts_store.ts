@@ -1,0 +1,123 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './database.ts';
+import type { UsersTable } from './schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** Users, their identities at other providers, and the SMS codes sent to numbers. */
+export class AccountsStore {
+  constructor(private readonly db: Db) {}
+
+  /** Runs `work` in one transaction, with a store bound to it. */
+  transaction<T>(work: (store: AccountsStore) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new AccountsStore(trx)));
+  }
+
+  // ---- SMS codes ----
+
+  /** Send times of the codes of `phone` since `since`, oldest first. */
+  async codesSentSince(phone: string, since: number) {
+    return this.db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('created_at', '>', since)
+      .orderBy('created_at', 'asc')
+      .execute();
+  }
+
+  /** Uses up every try of the unused codes of `phone`. */
+  async voidCodes(phone: string, maxTries: number): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set({ attempts: maxTries })
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .execute();
+  }
+
+  async insertCode(phone: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
+    const row = await this.db
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: codeHash, created_at: now, expires_at: expiresAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async deleteCode(id: number): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+  }
+
+  /** The newest code of `phone` that is unused, unexpired and has tries left. */
+  async newestLiveCode(phone: string, maxTries: number, now: number) {
+    return this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash'])
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', maxTries)
+      .where('expires_at', '>', now)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async countWrongTry(id: number): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async markCodeUsed(id: number, now: number): Promise<void> {
+    await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
+  }
+
+  // ---- Users ----
+
+  async user(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async userByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  }
+
+  /** A new user of `phone`; when another request has just made one, that one. */
+  async insertPhoneUser(phone: string, username: string, createdAt: string): Promise<UserRow> {
+    return this.db
+      .insertInto('users')
+      .values({ username, phone, created_at: createdAt })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ phone }))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async insertUser(phone: string | null, username: string, createdAt: string): Promise<UserRow> {
+    return this.db
+      .insertInto('users')
+      .values({ username, phone, created_at: createdAt })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async rename(id: number, username: string): Promise<void> {
+    await this.db.updateTable('users').set({ username }).where('id', '=', id).execute();
+  }
+
+  async userOfIdentity(provider: string, subject: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('user_identities')
+      .innerJoin('users', 'users.id', 'user_identities.user_id')
+      .selectAll('users')
+      .where('provider', '=', provider)
+      .where('subject', '=', subject)
+      .executeTakeFirst();
+  }
+
+  async linkIdentity(provider: string, subject: string, userId: number): Promise<void> {
+    await this.db.insertInto('user_identities').values({ provider, subject, user_id: userId }).execute();
+  }
+}

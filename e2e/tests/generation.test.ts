@@ -3,6 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+import { normalizeForSpeech } from '@lirevo/common';
+import { phonemeReader } from '../../common/src/speech/phonemes.ts';
 
 const PHONE = '13812345678';
 
@@ -117,6 +119,33 @@ describe('generation in Chromium against the real server', () => {
       return new TextDecoder().decode(await file.slice(0, 12).arrayBuffer());
     }, history[0].audio_url as string);
     expect(head).toMatch(/^RIFF....WAVE$/s);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on-device road: the voice says numbers as words, while the history keeps the text as written', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page, errors } = await openUploadPage(context, signIn);
+    const text = '电话13800138000，气温-5℃。';
+    await page.getByTestId('upload-editor').fill(text);
+    const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'));
+    await page.getByTestId('upload-generate').tap();
+    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
+    await expect(page.getByTestId('player-text').textContent()).resolves.toContain(text);
+    await screenshot(page, 'player-numbers-as-written');
+    const history = JSON.parse((await readPref(page, 'local_history_records')) as string);
+    const bytes = await page.evaluate(async (path) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      return (await (await dir.getFileHandle(path.split('/').pop()!)).getFile()).size;
+    }, history[0].audio_url as string);
+    // The same engine build in Node: the WAV holds as many samples as the words take, not the digits.
+    const reader = await phonemeReader();
+    const samples = (bytes - 44) / 2;
+    const words = reader.sampleCount(normalizeForSpeech(text, 'cmn'), voice);
+    const digits = reader.sampleCount(text, voice);
+    expect(Math.abs(samples - words) / words).toBeLessThan(0.03);
+    expect(Math.abs(samples - digits) / digits).toBeGreaterThan(0.1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -6,6 +6,8 @@
 interface EspeakWorker {
   set_voice(name: string): number;
   convert_to_phonemes(text: string, ipa: boolean): unknown;
+  list_voices(): { name: string; identifier: string }[];
+  synthesize(text: string, callback: (samples: Int16Array) => number): void;
 }
 interface EspeakModule {
   eSpeakNGWorker: new () => EspeakWorker;
@@ -25,6 +27,8 @@ async function load(): Promise<EspeakModule> {
 export interface PhonemeReader {
   /** eSpeak's phoneme mnemonics of `text` for `voice` ("cmn", "yue", "en-US", "cmn-latn-pinyin"). */
   phonemes(text: string, voice: string): string;
+  /** How many samples the engine makes for `text` with the voice of that name or identifier. */
+  sampleCount(text: string, voice: string): number;
   /** The syllables the engine says for `text`: segments and tone, e.g. ["X_ua35_n", ...] → ["Xuan", "35"]. */
   syllables(text: string, voice: string): Syllable[];
 }
@@ -59,8 +63,17 @@ export async function phonemeReader(): Promise<PhonemeReader> {
       .map((c) => read(worker.convert_to_phonemes(c, false)))
       .join(' ');
   };
+  const sampleCount = (text: string, v: string): number => {
+    const id = worker.list_voices().find((x) => x.name === v)?.identifier ?? v;
+    if (worker.set_voice(id) !== 0) throw new Error(`eSpeak NG has no voice "${v}"`);
+    voice = id;
+    let n = 0;
+    worker.synthesize(text, (chunk) => ((n += chunk.length), 0));
+    return n;
+  };
   return {
     phonemes,
+    sampleCount,
     syllables: (text, v) => toSyllables(phonemes(text, v), v.startsWith('yue')),
   };
 }

@@ -10,6 +10,7 @@ import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
 import { registerApiDocs } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
 import { speechServices } from './services/synthesis_plugin.ts';
+import { extractionServices } from './services/extraction.ts';
 import { voiceTypesRoutes } from './routes/voice_types.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { tasksRoutes } from './routes/tasks.ts';
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, status: 'ok' }));
   await app.register(authRoutes);
   await app.register(speechServices);
+  await app.register(extractionServices);
   await app.register(voiceTypesRoutes);
   await app.register(generateRoutes);
   await app.register(tasksRoutes);

@@ -23,6 +23,12 @@ export interface Config {
   smsSendPerAddressPerHour: number;
   /** Sign-in attempts accepted from one client address per hour. */
   loginPerAddressPerHour: number;
+  /** Processes that read untrusted files; 0: up to three, one core left free. */
+  parseProcesses: number;
+  /** Wall-clock limit of reading one file or picture. */
+  parseTimeoutMs: number;
+  /** Memory one reading process may use during a job. */
+  parseMemoryMb: number;
   production: boolean;
 }
 
@@ -67,6 +73,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       60,
       'LIREVO_LOGIN_PER_ADDRESS_PER_HOUR',
     ),
+    parseProcesses: int(env.LIREVO_PARSE_PROCESSES, 0, 'LIREVO_PARSE_PROCESSES'),
+    parseTimeoutMs: int(env.LIREVO_PARSE_TIMEOUT_MS, 60_000, 'LIREVO_PARSE_TIMEOUT_MS'),
+    parseMemoryMb: int(env.LIREVO_PARSE_MEMORY_MB, 1024, 'LIREVO_PARSE_MEMORY_MB'),
     production,
     ...overrides,
   };

@@ -73,6 +73,47 @@ describe('POST /api/upload: photos', () => {
     expect(res.body.error).toMatch(/pixels/);
   });
 
+  /** A tiny BMP whose header promises 100×100 pixels of 24 bits but carries 100 bytes of them. */
+  function shortBmp(): Buffer {
+    const bmp = Buffer.alloc(154);
+    bmp.write('BM', 0, 'latin1');
+    bmp.writeUInt32LE(154, 2);
+    bmp.writeUInt32LE(54, 10);
+    bmp.writeUInt32LE(40, 14);
+    bmp.writeInt32LE(100, 18);
+    bmp.writeInt32LE(100, 22);
+    bmp.writeUInt16LE(1, 26);
+    bmp.writeUInt16LE(24, 28);
+    return bmp;
+  }
+
+  function badCrcPng(): Buffer {
+    const png = Buffer.from(fixture('sentence.png'));
+    png[29] ^= 0xff; // the checksum of the header chunk
+    return png;
+  }
+
+  it.each([
+    ['a PNG cut off after 172 bytes', () => fixture('sentence.png').subarray(0, 172), /PNG image is damaged/],
+    ['a PNG with a wrong checksum', badCrcPng, /checksum of its IHDR chunk/],
+    ['a 154-byte BMP shorter than its header says', shortBmp, /BMP image is damaged/],
+  ])(
+    'answers %s sent without signing in with a 400, and keeps recognising photos',
+    async (_name, content, message) => {
+      const bad = await upload(
+        [{ name: 'files', filename: 'x.img', content: content() }],
+        '/api/upload/images',
+      );
+      expect(bad.status).toBe(400);
+      expect(bad.body.error).toMatch(message);
+      const good = await upload(
+        [{ name: 'files', filename: 'a.png', content: fixture('sentence.png') }],
+        '/api/upload/images',
+      );
+      expect(good.status).toBe(200);
+    },
+  );
+
   it('refuses more than 20 photos in one request before reading any', async () => {
     const parts = Array.from({ length: 21 }, (_, i) => ({
       name: 'files',
@@ -193,12 +234,38 @@ describe('POST /api/upload: text and Word files', () => {
 
 describe('POST /api/upload: limits and bad input', () => {
   it('accepts a file of exactly 10,485,760 bytes and answers 413 for one byte more', async () => {
-    const ok = await fileUpload('txt', Buffer.alloc(10 * 1024 * 1024, 0x61));
-    expect(ok.status).toBe(200);
-    expect(String(ok.body.text).length).toBe(10 * 1024 * 1024);
-    const big = await fileUpload('txt', Buffer.alloc(10 * 1024 * 1024 + 1, 0x61));
-    expect(big.status).toBe(413);
-    expect(big.body.error).toMatch(/larger than 10485760 bytes/);
+    // A server that lets texts this long through to synthesis.
+    const roomy = await makeTestApp({ maxTextLength: 11 * 1024 * 1024 });
+    try {
+      const send = async (content: Buffer) => {
+        const body = multipart([
+          { name: 'file_type', value: 'txt' },
+          { name: 'file', filename: 'f.txt', content },
+        ]);
+        const res = await roomy.app.inject({
+          method: 'POST',
+          url: '/api/upload',
+          payload: body.payload,
+          headers: body.headers,
+        });
+        return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+      };
+      const ok = await send(Buffer.alloc(10 * 1024 * 1024, 0x61));
+      expect(ok.status).toBe(200);
+      expect(String(ok.body.text).length).toBe(10 * 1024 * 1024);
+      const big = await send(Buffer.alloc(10 * 1024 * 1024 + 1, 0x61));
+      expect(big.status).toBe(413);
+      expect(big.body.error).toMatch(/larger than 10485760 bytes/);
+    } finally {
+      await roomy.close();
+    }
+  });
+
+  it('refuses a text longer than synthesis accepts, saying how long it may be', async () => {
+    const res = await fileUpload('txt', Buffer.alloc(500_001, 0x61));
+    expect(res.status).toBe(413);
+    expect(res.body.error).toMatch(/longer than 500000 characters/);
+    expect((await fileUpload('txt', Buffer.alloc(500_000, 0x61))).status).toBe(200);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { parseHTML } from 'linkedom';
 import { readEpubBook, EpubFormatError, type EpubBook, type EpubChapter } from '@lirevo/common';
 import { InvalidInput } from '../errors.ts';
 import { openZip, type ZipArchive } from './zip.ts';
-import { decodeMarkup, domToParagraphs, joinParagraphs, type WalkNode } from './text.ts';
+import { checkTextLength, decodeMarkup, domToParagraphs, joinParagraphs, type WalkNode } from './text.ts';
 
 interface LoadedDoc {
   body: WalkNode;
@@ -36,9 +36,15 @@ export async function loadEpub(buf: Buffer): Promise<{ zip: ZipArchive; book: Ep
 }
 
 /** Text of the chapter at `index`: from its entry's target to the next entry's target in spine order. */
+export interface EpubBudget {
+  /** Characters of the chapter at most; a longer text is refused as soon as it is found. */
+  maxTextLength?: number;
+}
+
 export async function extractEpubChapter(
   buf: Buffer,
   index: number,
+  budget: EpubBudget = {},
 ): Promise<{ text: string; chapters: number }> {
   const { zip, book } = await loadEpub(buf);
   const chapters = book.chapters;
@@ -91,17 +97,20 @@ export async function extractEpubChapter(
   }
 
   const paragraphs: string[] = [];
+  let length = 0;
   const last = end ? end.spineIndex : book.spine.length - 1;
   for (let s = start.spineIndex; s <= last; s++) {
     if (end && s === end.spineIndex && end.element === null) break;
     const doc = load(s);
     if (!doc) continue;
-    paragraphs.push(
-      ...domToParagraphs(doc.body, {
-        start: s === start.spineIndex ? start.element : null,
-        stop: end && s === end.spineIndex ? end.element : null,
-      }),
-    );
+    const found = domToParagraphs(doc.body, {
+      start: s === start.spineIndex ? start.element : null,
+      stop: end && s === end.spineIndex ? end.element : null,
+    });
+    paragraphs.push(...found);
+    for (const p of found) length += p.length + 2;
+    if (budget.maxTextLength !== undefined && length > budget.maxTextLength + 2)
+      checkTextLength(joinParagraphs(paragraphs), budget.maxTextLength);
   }
   return { text: joinParagraphs(paragraphs), chapters: chapters.length };
 }

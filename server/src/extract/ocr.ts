@@ -9,7 +9,7 @@ import { joinLines, joinParagraphs } from './text.ts';
 const require = createRequire(import.meta.url);
 
 /** A folder holding both packaged traineddata files, as tesseract.js wants them side by side. */
-function prepareLangFolder(folder: string): string {
+export function prepareLangFolder(folder: string): string {
   fs.mkdirSync(folder, { recursive: true });
   for (const lang of ['chi_sim', 'eng']) {
     const pkg = path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`));
@@ -101,6 +101,8 @@ export class OcrPool {
         langPath: this.langPath,
         cacheMethod: 'none',
         gzip: true,
+        // Without a handler the library rethrows a failed job from its message listener, ending the process.
+        errorHandler: () => undefined,
       });
       await worker.setParameters({ preserve_interword_spaces: '1' });
       this.starting--;

@@ -4,7 +4,10 @@ import { createCanvas } from '@napi-rs/canvas';
 import { getDocument, OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import { BeyondBounds, InvalidInput } from '../errors.ts';
-import { isCjkBoundary, joinLines, joinParagraphs } from './text.ts';
+import { checkTextLength, isCjkBoundary, joinLines, joinParagraphs } from './text.ts';
+import { rgbaToPgm } from './strips.ts';
+
+export { rgbaToPgm };
 
 const require = createRequire(import.meta.url);
 const pdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -16,6 +19,8 @@ export interface PdfLimits {
   timeoutMs: number;
   /** Longest side of the picture a scanned page is rendered to. */
   renderSide: number;
+  /** Characters read across the range at most; a longer text is refused as soon as it is found. */
+  maxTextLength?: number;
 }
 
 export const DEFAULT_PDF_LIMITS: PdfLimits = {
@@ -154,17 +159,6 @@ async function renderPage(page: PDFPageProxy, side: number): Promise<Buffer> {
   return rgbaToPgm(rgba, width, height);
 }
 
-export function rgbaToPgm(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number): Buffer {
-  const header = Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1');
-  const out = Buffer.allocUnsafe(header.length + width * height);
-  header.copy(out);
-  for (let i = 0, o = header.length; i < width * height; i++, o++) {
-    const p = i * 4;
-    out[o] = (rgba[p] * 77 + rgba[p + 1] * 150 + rgba[p + 2] * 29) >> 8;
-  }
-  return out;
-}
-
 /** First and last page, from 1, inclusive; an absent bound means the document's first or last page. */
 const IMAGE_OPS = new Set<number>([
   OPS.paintImageXObject,
@@ -216,6 +210,7 @@ export async function extractPdfText(
     const work = (async () => {
       const texts: string[] = [];
       let scanned = 0;
+      let length = 0;
       for (let n = start; n <= end; n++) {
         if (Date.now() > deadline) throw new BeyondBounds('The PDF took too long to read; try fewer pages');
         const page = await doc.getPage(n);
@@ -231,6 +226,9 @@ export async function extractPdfText(
         }
         page.cleanup();
         texts.push(text);
+        length += text.length + 2;
+        if (limits.maxTextLength !== undefined && length > limits.maxTextLength + 2)
+          checkTextLength(joinParagraphs(texts), limits.maxTextLength);
       }
       return joinParagraphs(texts);
     })();

@@ -73,3 +73,15 @@ export function findCuts(gray: Gray, parts: number): number[] {
   }
   return cuts;
 }
+
+/** An RGBA picture as an 8-bit grey PGM, which needs no compression and every OCR reader takes. */
+export function rgbaToPgm(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number): Buffer {
+  const header = Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1');
+  const out = Buffer.allocUnsafe(header.length + width * height);
+  header.copy(out);
+  for (let i = 0, o = header.length; i < width * height; i++, o++) {
+    const p = i * 4;
+    out[o] = (rgba[p] * 77 + rgba[p + 1] * 150 + rgba[p + 2] * 29) >> 8;
+  }
+  return out;
+}

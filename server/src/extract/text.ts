@@ -1,5 +1,16 @@
 /** Text decoding and layout helpers shared by the extractors. */
 
+import { BeyondBounds } from '../errors.ts';
+
+/** Longer texts than synthesis accepts are refused as soon as they are found, before they are sent anywhere. */
+export function checkTextLength(text: string, max: number): void {
+  if (text.length > max) {
+    throw new BeyondBounds(
+      `The text is longer than ${max} characters, the most that can be read aloud at once; choose fewer pages or a shorter part`,
+    );
+  }
+}
+
 /** Decodes a text file: BOMs honoured, UTF-8 when valid, otherwise GB18030 (Chinese files are often GBK). */
 export function decodeText(buf: Uint8Array): string {
   if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf)

@@ -227,17 +227,21 @@ export function htmlToArticle(html: string): { title: string; text: string } {
   return { title: (article?.title ?? '').trim() || pageTitle, text };
 }
 
+/** Text and title of a fetched page's bytes, decoded by the charset its answer or its markup declares. */
+export function pageToText(body: Buffer, contentType: string): { text: string; title: string } {
+  const charset = /charset\s*=\s*["']?([\w.:-]+)/i.exec(contentType)?.[1];
+  if (contentType.startsWith('text/plain')) {
+    const decoder = decoderFor(charset);
+    const text = decoder && decoder.encoding !== 'utf-8' ? decoder.decode(body) : decodeText(body);
+    return { text: joinParagraphs(text.split(/\r?\n\s*\r?\n/)), title: '' };
+  }
+  return htmlToArticle(decodeMarkup(body, charset));
+}
+
 export async function extractWebPage(
   raw: string,
   options: FetchOptions,
 ): Promise<{ text: string; title: string; url: string }> {
   const page = await fetchPage(raw, options);
-  const charset = /charset\s*=\s*["']?([\w.:-]+)/i.exec(page.contentType)?.[1];
-  if (page.contentType.startsWith('text/plain')) {
-    const decoder = decoderFor(charset);
-    const text = decoder && decoder.encoding !== 'utf-8' ? decoder.decode(page.body) : decodeText(page.body);
-    return { text: joinParagraphs(text.split(/\r?\n\s*\r?\n/)), title: '', url: page.url.href };
-  }
-  const { title, text } = htmlToArticle(decodeMarkup(page.body, charset));
-  return { text, title, url: page.url.href };
+  return { ...pageToText(page.body, page.contentType), url: page.url.href };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ExtractionFailure, SubmitUrlBody, WebPage } from '@lirevo/common/wire';
 import { InvalidInput } from '../errors.ts';
-import { DEFAULT_FETCH_OPTIONS, extractWebPage } from '../extract/web_page.ts';
+import { DEFAULT_FETCH_OPTIONS } from '../extract/web_page.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
 
 async function submitUrlRoutes(app: FastifyInstance): Promise<void> {
@@ -20,8 +20,12 @@ async function submitUrlRoutes(app: FastifyInstance): Promise<void> {
   api.post('/api/submit-url', { config: rateLimitConfig(app), schema }, async (request) => {
     const url = request.body.url.trim();
     if (url.length > 8192) throw new InvalidInput('The address is too long');
-    return extractWebPage(url, options);
+    return app.extraction.extractWebPage(url, options);
   });
 }
 
-export default fp(submitUrlRoutes, { name: 'submit-url-routes', encapsulate: true });
+export default fp(submitUrlRoutes, {
+  name: 'submit-url-routes',
+  encapsulate: true,
+  dependencies: ['extraction'],
+});

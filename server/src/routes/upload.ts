@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Extracted, ExtractionFailure, ImagesText, UploadForm, UploadImagesForm } from '@lirevo/common/wire';
 import { InvalidInput, TooLarge } from '../errors.ts';
-import { ExtractionService, MAX_UPLOAD_BYTES } from '../services/extraction.ts';
+import { MAX_UPLOAD_BYTES } from '../services/extraction.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
 
 export const MAX_IMAGES_PER_REQUEST = 20;
@@ -59,8 +59,7 @@ async function readForm(
 async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await useErrorBodies(app);
   await app.register(multipart);
-  const service = new ExtractionService(app.config);
-  app.addHook('onClose', async () => service.close());
+  const service = app.extraction;
 
   const refusals = { 400: ExtractionFailure, 413: ExtractionFailure, 429: ExtractionFailure };
   const uploadSchema = {
@@ -98,4 +97,4 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(uploadRoutes, { name: 'upload-routes', encapsulate: true });
+export default fp(uploadRoutes, { name: 'upload-routes', encapsulate: true, dependencies: ['extraction'] });

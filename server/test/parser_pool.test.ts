@@ -103,6 +103,14 @@ describe('the parser pool', () => {
     expect(p.pids()).not.toContain(pid);
   });
 
+  it('never gives a job to a process it is retiring after a failed job', async () => {
+    const p = pool();
+    const tooLong = p.run('document', text('x'.repeat(2000)));
+    const next = p.run('document', text('next'));
+    await expect(tooLong).rejects.toMatchObject({ statusCode: 422 });
+    expect(await next).toEqual({ text: 'next' });
+  });
+
   it('refuses jobs beyond its queue with a 503 instead of queueing without bound', async () => {
     const p = pool({ maxQueue: 2 });
     const jobs = Array.from({ length: 4 }, (_, i) => p.run('document', text(`t${i}`)));

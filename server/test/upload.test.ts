@@ -263,7 +263,7 @@ describe('POST /api/upload: limits and bad input', () => {
 
   it('refuses a text longer than synthesis accepts, saying how long it may be', async () => {
     const res = await fileUpload('txt', Buffer.alloc(500_001, 0x61));
-    expect(res.status).toBe(413);
+    expect(res.status).toBe(422);
     expect(res.body.error).toMatch(/longer than 500000 characters/);
     expect((await fileUpload('txt', Buffer.alloc(500_000, 0x61))).status).toBe(200);
   });

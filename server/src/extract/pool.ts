@@ -130,13 +130,14 @@ export class ParserPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const free = [...this.readers].find((r) => r.ready && !r.job);
+      const free = [...this.readers].find((r) => r.ready && !r.job && !r.endedFor);
       if (free) {
         this.start(free, this.queue.shift()!);
         continue;
       }
       const starting = [...this.readers].filter((r) => !r.ready).length;
-      if (this.readers.size < this.options.processes && starting < this.queue.length) this.spawn();
+      const live = [...this.readers].filter((r) => !r.endedFor).length;
+      if (live < this.options.processes && starting < this.queue.length) this.spawn();
       else return;
     }
   }

@@ -8,6 +8,7 @@ import { Health } from '@lirevo/common/wire';
 import { refusalOf } from './errors.ts';
 import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
 import { registerApiDocs } from './openapi.ts';
+import { securityHeaders } from './security_headers.ts';
 import { authRoutes } from './routes/auth.ts';
 import { speechServices } from './services/synthesis_plugin.ts';
 import { extractionServices } from './services/extraction.ts';
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(status).send({ success: false, message });
   });
 
+  await app.register(securityHeaders);
   // The reference is for developers: served in development, left out of production.
   if (!config.production) await registerApiDocs(app);
   const healthSchema = { tags: ['service'], summary: 'Liveness', response: { 200: Health } };

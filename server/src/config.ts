@@ -30,6 +30,9 @@ export interface Config {
   /** Memory one reading process may use during a job. */
   parseMemoryMb: number;
   production: boolean;
+  /** The app build's API and website addresses (`VITE_API_BASE`, `VITE_WEBSITE_URL`), allowed by its CSP. */
+  apiBase: string;
+  websiteUrl: string;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -77,6 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     parseTimeoutMs: int(env.LIREVO_PARSE_TIMEOUT_MS, 60_000, 'LIREVO_PARSE_TIMEOUT_MS'),
     parseMemoryMb: int(env.LIREVO_PARSE_MEMORY_MB, 1024, 'LIREVO_PARSE_MEMORY_MB'),
     production,
+    apiBase: env.VITE_API_BASE || '',
+    websiteUrl: env.VITE_WEBSITE_URL || '',
     ...overrides,
   };
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
@@ -102,6 +103,16 @@ const page = `<!doctype html>
 </html>
 `;
 
+const style = /<style>([\s\S]*?)<\/style>/.exec(page)![1];
+// Its one style block by hash, nothing else; framed by the app on this origin only.
+const policy = [
+  "default-src 'none'",
+  `style-src 'sha256-${crypto.createHash('sha256').update(style).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 /** The privacy policy web page the app shows in its web view. */
 async function privacyPolicyRoutesPlugin(app: FastifyInstance): Promise<void> {
   const schema = { tags: ['website'], summary: 'The privacy policy (HTML)', produces: ['text/html'] };
@@ -109,7 +120,8 @@ async function privacyPolicyRoutesPlugin(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=300')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', policy)
+      .header('x-frame-options', 'SAMEORIGIN')
       .header('x-content-type-options', 'nosniff')
       .send(page);
   });

@@ -150,6 +150,62 @@ describe('generation in Chromium against the real server', () => {
     await context.close();
   });
 
+  it('on-device road with timed text: each sentence is highlighted within 100 ms of its time in the titles', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page, errors } = await openUploadPage(context, signIn);
+    const sentences = [
+      '今天天气很好。',
+      '我们一起去公园散步吧！',
+      '湖边的柳树轻轻摇摆。',
+      '回家的路上买了两个苹果。',
+    ];
+    await page.getByTestId('upload-editor').fill(sentences.join(''));
+    await chooseVoice(page, 'free', (n) => n.includes('latin as English'));
+    await page.getByTestId('upload-generate').tap();
+    const player = page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)');
+    await player.waitFor({ state: 'visible', timeout: 60000 });
+    await player.getByTestId('player-segment').first().waitFor();
+    const history = JSON.parse((await readPref(page, 'local_history_records')) as string);
+    expect(history[0].titles_path).toMatch(/^\/documents\/system_tts_\d+\.titles$/);
+    const titles = (await page.evaluate(async (path) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return JSON.parse(await (await (await dir.getFileHandle(path.split('/').pop()!)).getFile()).text());
+    }, history[0].titles_path as string)) as { text: string; time_begin: number; time_end: number }[];
+    expect(titles.map((t) => t.text)).toEqual(sentences);
+    for (let i = 1; i < titles.length; i++) expect(titles[i].time_begin).toBe(titles[i - 1].time_end);
+
+    // From the start again, note the audio's time whenever the highlight moves.
+    await page.evaluate(() => {
+      const w = window as unknown as { __moves: { index: number; at: number }[] };
+      w.__moves = [];
+      const audio = document.querySelector<HTMLAudioElement>('[data-testid="app-audio"]')!;
+      const page = document.querySelector('[data-testid="audio-player-page"]:not(.ion-page-hidden)')!;
+      new MutationObserver(() => {
+        const segs = Array.from(page.querySelectorAll('[data-testid="player-segment"]'));
+        const index = segs.findIndex((e) => e.getAttribute('data-current') === 'true');
+        if (index >= 0 && w.__moves.at(-1)?.index !== index)
+          w.__moves.push({ index, at: audio.currentTime * 1000 });
+      }).observe(page, { subtree: true, attributes: true, attributeFilter: ['data-current'] });
+    });
+    await player.getByTestId('player-segment').first().click();
+    await page.waitForFunction(
+      (n) => (window as unknown as { __moves: { index: number }[] }).__moves.some((m) => m.index === n),
+      titles.length - 1,
+      { timeout: 30000 },
+    );
+    const moves = await page.evaluate(
+      () => (window as unknown as { __moves: { index: number; at: number }[] }).__moves,
+    );
+    for (let i = 1; i < titles.length; i++) {
+      const move = moves.find((m) => m.index === i);
+      expect(move, `sentence ${i} highlighted`).toBeDefined();
+      expect(Math.abs(move!.at - titles[i].time_begin), `sentence ${i} at ${move!.at} ms`).toBeLessThan(100);
+    }
+    await screenshot(page, 'player-on-device-timed');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('cloud road: a basic voice, a two-paragraph text, progress on the button, then the player with titles', async () => {
     const context = await phoneContext(browser, server.url);
     const { page, errors } = await openUploadPage(context, signIn);

@@ -319,6 +319,16 @@ describe('navigation', () => {
     expect(player.positionMs).toBe(5000);
   });
 
+  it('moves the highlight at the next start between two position reports', async () => {
+    const state = await openWithTitles();
+    player.reportPosition(900);
+    await settle();
+    expect(state.currentSegment).toBe(0);
+    player.positionMs = 1001; // the sound moves on; no report yet
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.currentSegment).toBe(1);
+  });
+
   it('plays a tapped sentence from its start, also when paused', async () => {
     const state = await openWithTitles();
     await audio.pause();

@@ -1,6 +1,7 @@
 import type { HistoryModel } from '../models/models.ts';
 import {
   currentSegmentIndex,
+  nextSentenceStart,
   sentenceStartMs,
   TitlesParser,
   type TitleSegment,
@@ -84,6 +85,7 @@ export class AudioPlayerPageState extends ScreenState {
   /** The position under the finger while the seek bar is dragged; shown instead of the player's. */
   scrubPosition: number | undefined;
   private readonly subscriptions: (() => void)[] = [];
+  private boundaryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     host: ScreenHost,
@@ -102,6 +104,7 @@ export class AudioPlayerPageState extends ScreenState {
   override dispose(): void {
     // Playback goes on; only this screen's subscriptions end.
     for (const cancel of this.subscriptions.splice(0)) cancel();
+    clearTimeout(this.boundaryTimer);
     this.scroller = undefined;
   }
 
@@ -178,6 +181,7 @@ export class AudioPlayerPageState extends ScreenState {
         if (!this.mounted) return;
         this.setState(() => (this.position = position));
         this._updateCurrentSegment(position);
+        this._scheduleNextSentence(position);
       }),
       audio.durationStream.listen((duration) => {
         if (this.mounted) this.setState(() => (this.duration = duration));
@@ -199,6 +203,29 @@ export class AudioPlayerPageState extends ScreenState {
     if (next === this.currentSegment) return;
     this.setState(() => (this.currentSegment = next));
     if (next !== undefined) this._scrollToCurrentSegment();
+  }
+
+  /**
+   * Positions arrive a few times a second; the highlight moves on at the next sentence's start
+   * itself, so it keeps in step with the voice between two reports.
+   */
+  private _scheduleNextSentence(position: number): void {
+    clearTimeout(this.boundaryTimer);
+    this.boundaryTimer = undefined;
+    if (this.playerState !== 'playing' || this.segments.length === 0) return;
+    const next = nextSentenceStart(this.segments, position);
+    if (next === undefined) return;
+    const waitMs = (next - position) / (this.speed > 0 ? this.speed : 1);
+    // Further off, a later report schedules it.
+    if (waitMs <= 0 || waitMs > 1000) return;
+    this.boundaryTimer = setTimeout(() => {
+      this.boundaryTimer = undefined;
+      if (!this.mounted || this.playerState !== 'playing') return;
+      const live = this.deps.audio.livePosition;
+      this._updateCurrentSegment(live);
+      // Early by a little: once more, but only while the sound moves on (not while it stalls).
+      if (live > position) this._scheduleNextSentence(live);
+    }, waitMs);
   }
 
   _scrollToCurrentSegment(): void {

@@ -59,6 +59,8 @@ class Fakes {
   plays: { path: string; options: unknown }[] = [];
   duration: number | null = 12.9;
   onSynth?: () => void;
+  /** The audio path for which the on-device engine wrote titles. */
+  synthTitlesFor: string | undefined;
   onDownload?: () => void;
 
   deps(): UploadPageDeps {
@@ -94,6 +96,7 @@ class Fakes {
         return '/documents/t1.mp3';
       },
       downloadTitles: async () => this.titles,
+      titlesFor: async (path) => (path === this.synthTitlesFor ? path.replace('.wav', '.titles') : null),
       saveHistory: async (args) => {
         this.saved.push(args);
         return new HistoryModel(
@@ -265,6 +268,13 @@ describe('road choice and sign-in', () => {
 });
 
 describe('on-device road', () => {
+  it('records the titles file the engine wrote beside the audio', async () => {
+    f.synthTitlesFor = '/documents/system_tts_5.wav';
+    const s = makePage('你好。世界', systemVoice);
+    await s._generateAudio();
+    expect(f.saved.map((h) => h.titlesPath)).toEqual(['/documents/system_tts_5.titles']);
+  });
+
   it('records the file, plays it and opens the player', async () => {
     const s = makePage('你好。世界', systemVoice);
     await s._generateAudio();

@@ -43,6 +43,8 @@ export interface UploadPageDeps {
   /** True only when a sign-in completed. */
   startLogin(host: ScreenHost): Promise<boolean | null | undefined>;
   synthesizeToFile(text: string, voiceName: string, locale: string): Promise<string | null>;
+  /** The titles file the on-device engine wrote beside its audio, if any. */
+  titlesFor?(audioPath: string): Promise<string | null>;
   downloadAudio(url: string, onProgress: (fraction: number) => void): Promise<string>;
   downloadTitles(audioUrl: string): Promise<string | null | undefined>;
   saveHistory(args: SaveHistoryArgs): Promise<HistoryModel>;
@@ -253,6 +255,7 @@ export class UploadPageState extends ScreenState {
           debugLog(`Error getting file size: ${errorText(error)}`);
         }
         const title = this._generateTitle();
+        const titlesPath = (await this.deps.titlesFor?.(path)) ?? null;
         const history = await this.deps.saveHistory({
           audioUrl: path,
           duration,
@@ -260,7 +263,7 @@ export class UploadPageState extends ScreenState {
           fileSize: size,
           text,
           title,
-          titlesPath: null,
+          titlesPath,
           voiceName: voice.name,
           voiceType: voice.voiceId,
         });

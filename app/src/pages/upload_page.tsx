@@ -56,6 +56,7 @@ export function defaultUploadPageDeps(): UploadPageDeps {
     currentUser: () => UserService.instance.currentUser,
     startLogin: (host) => AliAuthHelper.startLogin(host),
     synthesizeToFile: (text, name, locale) => SystemTTSService.instance.synthesizeToFile(text, name, locale),
+    titlesFor: (path) => SystemTTSService.instance.titlesFor(path),
     downloadAudio: (url, onProgress) => AudioDownloadService.instance.downloadAudio(url, onProgress),
     downloadTitles: (url) => AudioDownloadService.instance.downloadTitles(url),
     saveHistory: (args) => LocalHistoryService.instance.saveHistory(args),

@@ -26,3 +26,8 @@ export function segmentsBelow(root: string, path: string): string[] {
   }
   return rest;
 }
+
+/** The titles file an on-device synthesis writes beside its audio: the same name ending in ".titles". */
+export function titlesPathFor(audioPath: string): string {
+  return audioPath.replace(/\.wav$/i, '') + '.titles';
+}

@@ -150,7 +150,10 @@ export interface TextToSpeechEngine {
   setVoice(voice: { name: string; locale: string }): Promise<void>;
   /** When set, `synthesizeToFile` resolves only once the file is complete. */
   awaitSynthCompletion(wait: boolean): Promise<void>;
-  /** Synthesises `text` into the file at the full documents path `path`. */
+  /**
+   * Synthesises `text` into the file at the full documents path `path`. An engine that times its
+   * sentences also writes a titles file at `titlesPathFor(path)`.
+   */
   synthesizeToFile(text: string, path: string): Promise<void>;
   stop(): Promise<void>;
   /** Speaks `text` aloud; resolves once speech has started. Takes no audio focus. */

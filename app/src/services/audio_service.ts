@@ -137,6 +137,11 @@ export class AudioService {
     this.speedStream.emit(rate);
   }
 
+  /** The player's position right now, between two position reports. */
+  get livePosition(): number {
+    return this.handler?.player.positionMs ?? this.currentPosition;
+  }
+
   /** The timed sentences of the loaded file (empty without titles). */
   get sentences(): readonly TitleSegment[] {
     return this.handler?.currentSentences ?? [];

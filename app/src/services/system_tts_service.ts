@@ -1,7 +1,7 @@
 import { VoiceTypeModel } from '../models/models.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
-import { joinPath } from '../platform/paths.ts';
+import { joinPath, titlesPathFor } from '../platform/paths.ts';
 import { platform } from '../platform/platform.ts';
 import type { DocumentsDirectory, TextToSpeechEngine } from '../platform/ports.ts';
 
@@ -79,6 +79,17 @@ export class SystemTTSService {
       return path;
     } catch (error) {
       debugLog(`Error synthesizing to file: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The titles file the engine wrote beside `audioPath`, when it wrote one; never fails. */
+  async titlesFor(audioPath: string): Promise<string | null> {
+    const path = titlesPathFor(audioPath);
+    try {
+      return (await this.documents.exists(path)) && (await this.documents.length(path)) > 0 ? path : null;
+    } catch (error) {
+      debugLog(`Error finding system TTS titles: ${errorText(error)}`);
       return null;
     }
   }

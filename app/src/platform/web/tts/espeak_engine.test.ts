@@ -57,6 +57,16 @@ describe('eSpeak engine adapter', () => {
     expect(await docs.read('/documents/system_tts_1.wav')).toEqual(wav);
   });
 
+  it('writes the sentence timings the worker reports as a titles file beside the audio', async () => {
+    const docs = new FakeDocumentsDirectory();
+    const titles = JSON.stringify([{ text: '你好。', time_begin: 0, time_end: 800 }]);
+    const worker = new ScriptedWorker(() => ({ ok: true, bytes: 4, titles }));
+    const engine = new EspeakTextToSpeechEngine(docs, 'documents', () => worker);
+    await engine.awaitSynthCompletion(true);
+    await engine.synthesizeToFile('你好。', '/documents/system_tts_2.wav');
+    expect(await docs.readText('/documents/system_tts_2.titles')).toBe(titles);
+  });
+
   it('raises what the worker reports, and refuses a path outside the documents directory', async () => {
     const worker = new ScriptedWorker(() => ({ ok: false, error: 'Unknown voice: x (xx)' }));
     const engine = new EspeakTextToSpeechEngine(new FakeDocumentsDirectory(), 'documents', () => worker);

@@ -1,6 +1,7 @@
 import type { DocumentsDirectory, TextToSpeechEngine, TtsEngineVoice } from '../../ports.ts';
 import { segmentsBelow } from '../../paths.ts';
 import { AppException } from '../../errors.ts';
+import { titlesPathFor } from '../../paths.ts';
 import type { WorkerRequest, WorkerResponse } from './protocol.ts';
 
 type Payload<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -104,6 +105,7 @@ export class EspeakTextToSpeechEngine implements TextToSpeechEngine {
       segments,
     }).then(async (res) => {
       if (res.wav) await this.documents.write(path, res.wav);
+      if (res.titles) await this.documents.write(titlesPathFor(path), new TextEncoder().encode(res.titles));
     });
     if (this.waitForSynthesis) await done;
     else done.catch(() => {});

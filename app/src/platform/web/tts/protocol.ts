@@ -18,7 +18,10 @@ export type WorkerRequest =
 
 export type WorkerResponse =
   | { id: number; ok: true; voices: WorkerVoice[] }
-  /** `wav` is set only when the worker could not write the file itself. */
-  | { id: number; ok: true; bytes: number; wav?: Uint8Array }
+  /**
+   * `wav` is set only when the worker could not write the file itself; `titles` is the titles
+   * file's content (one entry per sentence) when any audio was made.
+   */
+  | { id: number; ok: true; bytes: number; wav?: Uint8Array; titles?: string }
   | { id: number; ok: true; samples: Int16Array; sampleRate: number }
   | { id: number; ok: false; error: string };

@@ -4,6 +4,7 @@
  */
 import createModule, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
 import { normalizeForSpeech, speechLanguageOf } from '@lirevo/common';
+import { buildTitles, splitSentences } from '@lirevo/common/sentences';
 import { espeakLanguageToLocale, localeToEspeakLanguage } from './locale.ts';
 import { encodeWav, wavHeader } from './wav.ts';
 import espeakPackage from '@echogarden/espeak-ng-emscripten/package.json';
@@ -118,34 +119,74 @@ async function openSyncFile(folder: string, segments: string[]): Promise<SyncHan
   return open ? open.call(file) : null;
 }
 
+/**
+ * Speaks `text` sentence by sentence, cut as the server cuts it, handing each chunk of samples to
+ * `sink`; returns the titles file's content with each sentence's span in the audio.
+ */
+function synthSentences(
+  w: ESpeakNGWorker,
+  text: string,
+  locale: string,
+  sink: (chunk: Int16Array) => void,
+): string {
+  const rate = w.get_samplerate();
+  const segments = splitSentences(text);
+  const timings: { beginMs: number; endMs: number }[] = [];
+  let samples = 0;
+  const ms = (n: number) => Math.round((n * 1000) / rate);
+  for (const segment of segments) {
+    const begin = samples;
+    const words = spoken(segment.text, locale);
+    if (/[\p{L}\p{N}]/u.test(words)) {
+      w.synthesize(words, (chunk) => {
+        samples += chunk.length;
+        sink(chunk);
+        return 0;
+      });
+    }
+    timings.push({ beginMs: ms(begin), endMs: ms(samples) });
+  }
+  return JSON.stringify(buildTitles(segments, timings));
+}
+
 async function synthFile(req: Extract<WorkerRequest, { op: 'synthFile' }>): Promise<WorkerResponse> {
   const w = await getEngine();
-  const text = spoken(req.text, chooseVoice(w, req));
+  const locale = chooseVoice(w, req);
   const rate = w.get_samplerate();
   const handle = await openSyncFile(req.folder, req.segments);
   if (!handle) {
     // No synchronous file access here: hand the whole file back for the page to write.
-    const samples = collect(w, text);
-    const wav = encodeWav(samples, rate);
-    return { id: req.id, ok: true, bytes: wav.byteLength, wav };
+    const chunks: Int16Array[] = [];
+    const titles = synthSentences(w, req.text, locale, (c) => chunks.push(c.slice()));
+    const wav = encodeWav(join(chunks), rate);
+    return { id: req.id, ok: true, bytes: wav.byteLength, wav, titles };
   }
   try {
     handle.truncate(0);
     let at = 44;
     handle.write(wavHeader(rate, 0), { at: 0 });
-    w.synthesize(text, (chunk) => {
+    const titles = synthSentences(w, req.text, locale, (chunk) => {
       at += handle.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), { at });
-      return 0;
     });
     const dataBytes = at - 44;
     // An utterance without a single sample is left as an empty file, so the caller sees it failed.
     if (dataBytes === 0) handle.truncate(0);
     else handle.write(wavHeader(rate, dataBytes), { at: 0 });
     handle.flush();
-    return { id: req.id, ok: true, bytes: dataBytes === 0 ? 0 : at };
+    return dataBytes === 0 ? { id: req.id, ok: true, bytes: 0 } : { id: req.id, ok: true, bytes: at, titles };
   } finally {
     handle.close();
   }
+}
+
+function join(chunks: Int16Array[]): Int16Array {
+  const out = new Int16Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 function collect(w: ESpeakNGWorker, text: string): Int16Array {

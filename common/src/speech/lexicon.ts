@@ -51,6 +51,11 @@ export const MANDARIN_LEXICON: LexiconEntry[] = [
   { word: '为人民', say: '位人民', pinyin: 'wei4 ren2 min2' },
   { word: '数数', say: '蜀数', pinyin: 'shu3 shu4' },
   { word: '还房贷', say: '环房贷', pinyin: 'huan2 fang2 dai4' },
+  { word: '还不起', say: '环不起', pinyin: 'huan2 bu4? qi3' },
+  { word: '削皮', say: '消皮', pinyin: 'xiao1 pi2' },
+  { word: '削苹果', say: '消苹果', pinyin: 'xiao1 ping2 guo3' },
+  { word: '削铅笔', say: '消铅笔', pinyin: 'xiao1 qian1 bi3' },
+  { word: '曝光', say: '爆光', pinyin: 'bao4 guang1' },
   { word: '还贷款', say: '环贷款', pinyin: 'huan2 dai4 kuan3' },
   { word: '还信用卡', say: '环信用卡', pinyin: 'huan2 xin4 yong4 ka3' },
   // 为 saying what something amounts to is wéi; the engine says wèi.

@@ -155,6 +155,8 @@ const MANDARIN: [string, string, string][] = [
   ['sym', 'C++语言', 'C++语言'],
   ['sym', '1<2', '一小于二'],
   ['roman', 'IV. 结论', '四、结论'],
+  ['roman', 'XII.', '十二、'],
+  ['roman', 'I.', '一、'],
   ['roman', '第IV章', '第四章'],
   ['roman', 'Ⅲ、方法', '三、方法'],
   ['roman', '第Ⅱ部分', '第二部分'],

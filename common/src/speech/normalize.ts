@@ -158,9 +158,13 @@ function numberSymbols(text: string): string {
     .replace(/[½⅓⅔¼¾⅕⅛]/gu, (f) => FRACTIONS[f]);
 }
 
-/** Roman numerals that number a heading: "IV. 结论" at the start, "第IV章" anywhere. */
+/** Roman numerals that number a heading: "IV. 结论" at the start, "IV." alone (cut off its title), "第IV章". */
 function romanHeadings(text: string): string {
   return text
+    .replace(/^(\s*)([IVXLCM]+)\s*[.、．]\s*$/u, (m, lead: string, r: string) => {
+      const v = romanValue(r);
+      return v ? `${lead}${readInteger(String(v))}、` : m;
+    })
     .replace(/^(\s*)([IVXLCM]+)(?:\s*[.、．:]\s*|\s+)(?=\p{Script=Han})/gmu, (m, lead: string, r: string) => {
       const v = romanValue(r);
       return v ? `${lead}${readInteger(String(v))}、` : m;

@@ -178,7 +178,10 @@ export const GenerateBody = Type.Object(
     voice_id: optionalText('The voice (preferred name)', VOICE_MESSAGE),
     voice_type: optionalText('The voice (older name, read when voice_id is absent)', VOICE_MESSAGE),
     provider: optionalText('The engine of the voice', 'provider must be a string'),
-    model: Type.Optional(Type.Unknown({ description: 'Sent by some clients; not used' })),
+    model: optionalText(
+      'The model of a minimax or gemini voice; its default when absent',
+      'model must be a string',
+    ),
     user_id: Type.Optional(
       Type.Unknown({ description: 'Sent by some clients; the session decides the user' }),
     ),

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadProvidersConfig, type ProvidersConfig } from './providers_config.ts';
 
 export interface Config {
   port: number;
@@ -33,6 +34,8 @@ export interface Config {
   /** The app build's API and website addresses (`VITE_API_BASE`, `VITE_WEBSITE_URL`), allowed by its CSP. */
   apiBase: string;
   websiteUrl: string;
+  /** Cloud speech engines, SMS gateways and one-tap verifiers, each configured by its own settings. */
+  providers: ProvidersConfig;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -82,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     production,
     apiBase: env.VITE_API_BASE || '',
     websiteUrl: env.VITE_WEBSITE_URL || '',
+    providers: loadProvidersConfig(env, production),
     ...overrides,
   };
 }

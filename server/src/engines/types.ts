@@ -20,6 +20,8 @@ export interface SynthesisProgress {
 export interface SynthesisOptions {
   onProgress?: (progress: SynthesisProgress) => void;
   signal?: AbortSignal;
+  /** The provider's model, for engines that have several; their default when absent. */
+  model?: string;
 }
 
 /** Where each text of a synthesis is heard in the returned audio. */
@@ -35,7 +37,7 @@ export interface SynthesisResult {
   timings: TextTiming[];
 }
 
-/** A speech engine: the local one now, cloud providers later. */
+/** A speech engine: the local one, or a cloud provider's. */
 export interface SpeechEngine {
   readonly provider: string;
   /** Voices that this engine can actually synthesise. */

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Failure, GenerateBody, Generated } from '@lirevo/common/wire';
 import { InvalidInput, TooLarge } from '../errors.ts';
 import { signedInOnly } from '../services/sessions.ts';
-import { audioUrl, taskJson } from '../services/synthesis.ts';
+import { REFUSAL_MESSAGE, audioUrl, taskJson } from '../services/synthesis.ts';
 
 function field(value: string | null | undefined): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -19,14 +19,14 @@ async function generateRoutesPlugin(app: FastifyInstance): Promise<void> {
     description: 'The voice is `voice_id`, or `voice_type` when `voice_id` is absent.',
     security: [{ bearer: [] }],
     body: GenerateBody,
-    response: { 200: Generated, 400: Failure, 401: Failure, 413: Failure, 429: Failure },
+    response: { 200: Generated, 400: Failure, 401: Failure, 413: Failure, 429: Failure, 502: Generated },
   };
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/api/generate-audio',
     { bodyLimit, schema, preValidation: signedInOnly(app) },
-    async (request) => {
+    async (request, reply) => {
       const userId = request.userId!;
       const body = request.body;
       if (body.text.length > app.config.maxTextLength) {
@@ -34,8 +34,24 @@ async function generateRoutesPlugin(app: FastifyInstance): Promise<void> {
       }
       const voiceId = field(body.voice_id) ?? field(body.voice_type);
       if (!voiceId) throw new InvalidInput('No voice given (voice_id or voice_type)');
-      const task = await app.speech.synthesis.create(userId, body.text, field(body.provider), voiceId);
+      const task = await app.speech.synthesis.create(
+        userId,
+        body.text,
+        field(body.provider),
+        voiceId,
+        field(body.model),
+      );
       const json = taskJson(task);
+      // A text the provider refused is answered as a bad gateway, which the app shows as its sensitive-words notice.
+      if (task.status === 'failed' && task.message === REFUSAL_MESSAGE) {
+        return reply.status(502).send({
+          success: false,
+          taskId: task.id,
+          status: task.status,
+          progress: task.progress,
+          message: REFUSAL_MESSAGE,
+        });
+      }
       return {
         success: task.status !== 'failed',
         taskId: task.id,

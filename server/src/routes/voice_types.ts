@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Failure, VoiceCount, VoiceList, VoicePreviewParams, VoiceTypesQuery } from '@lirevo/common/wire';
-import { NotFound } from '../errors.ts';
+import { HttpError, NotFound } from '../errors.ts';
 import { versionTag, type Tier } from '../services/catalogue.ts';
+import { ProviderError } from '../engines/cloud/errors.ts';
 
 async function voiceTypesRoutesPlugin(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -42,7 +43,16 @@ async function voiceTypesRoutesPlugin(app: FastifyInstance): Promise<void> {
   api.get('/api/voice-types/preview/:provider/:file', { schema: previewSchema }, async (request, reply) => {
     const { provider, file } = request.params;
     const match = /^(.{1,100})\.mp3$/.exec(file);
-    const path = match ? await app.speech.catalogue.previewFile(provider, match[1]) : null;
+    const rawModel = (request.query as Record<string, unknown> | undefined)?.model;
+    const model = typeof rawModel === 'string' && rawModel ? rawModel : undefined;
+    let path: string | null;
+    try {
+      path = match ? await app.speech.catalogue.previewFile(provider, match[1], model) : null;
+    } catch (err) {
+      if (!(err instanceof ProviderError)) throw err;
+      request.log.warn({ provider, reason: err.message }, 'voice sample failed at the provider');
+      throw new HttpError(503, '试听暂不可用，请稍后再试', { 'retry-after': '30' });
+    }
     if (!path) throw new NotFound('No such voice');
     const size = (await fs.promises.stat(path)).size;
     return (

@@ -23,8 +23,9 @@ export interface CatalogueVoice {
 /** The sentence of the app's own preview. */
 export const PREVIEW_TEXT = '晚上好啊.';
 
-export function previewUrl(provider: string, voiceId: string): string {
-  return `/api/voice-types/preview/${encodeURIComponent(provider)}/${encodeURIComponent(voiceId)}.mp3`;
+export function previewUrl(provider: string, voiceId: string, model?: string): string {
+  const path = `/api/voice-types/preview/${encodeURIComponent(provider)}/${encodeURIComponent(voiceId)}.mp3`;
+  return model ? `${path}?model=${encodeURIComponent(model)}` : path;
 }
 
 function toCatalogue(v: EngineVoice): CatalogueVoice {
@@ -34,7 +35,7 @@ function toCatalogue(v: EngineVoice): CatalogueVoice {
     name: v.name,
     language: v.language,
     gender: v.gender,
-    preview_url: previewUrl(v.provider, v.voice_id),
+    preview_url: previewUrl(v.provider, v.voice_id, v.model),
     description: v.description,
     provider: v.provider,
     voice_type: v.voice_id,
@@ -72,27 +73,34 @@ export class Catalogue {
   async find(
     provider: string | undefined,
     voiceId: string,
+    model?: string,
   ): Promise<{ engine: SpeechEngine; voice: EngineVoice } | null> {
     for (const engine of this.engines) {
       if (provider && engine.provider !== provider) continue;
-      const voice = (await engine.voices()).find((v) => v.voice_id === voiceId);
+      // A voice offered in several models is listed once per model; no model asked: the first, the default.
+      const voice = (await engine.voices()).find(
+        (v) => v.voice_id === voiceId && (!model || !v.model || v.model === model),
+      );
       if (voice) return { engine, voice };
     }
     return null;
   }
 
   /** Path of the voice's sample, synthesised on first request and kept on disk; null for an unknown voice. */
-  async previewFile(provider: string, voiceId: string): Promise<string | null> {
-    const found = await this.find(provider, voiceId);
+  async previewFile(provider: string, voiceId: string, model?: string): Promise<string | null> {
+    const found = await this.find(provider, voiceId, model);
     if (!found) return null;
-    // Named by a digest, never by the request's text.
-    const name = crypto.createHash('sha256').update(`${provider}\n${voiceId}\n${PREVIEW_TEXT}`).digest('hex');
+    // Named by a digest, never by the request's text; the local engine's names stay as they were.
+    const key = found.voice.model
+      ? `${provider}\n${voiceId}\n${found.voice.model}\n${PREVIEW_TEXT}`
+      : `${provider}\n${voiceId}\n${PREVIEW_TEXT}`;
+    const name = crypto.createHash('sha256').update(key).digest('hex');
     const file = path.join(this.previewDir, `${name.slice(0, 24)}.mp3`);
     if (fs.existsSync(file)) return file;
     let pending = this.previews.get(file);
     if (!pending) {
       pending = (async () => {
-        const result = await found.engine.synthesize([PREVIEW_TEXT], voiceId);
+        const result = await found.engine.synthesize([PREVIEW_TEXT], voiceId, { model: found.voice.model });
         await fs.promises.mkdir(this.previewDir, { recursive: true });
         const part = `${file}.${process.pid}.part`;
         await fs.promises.writeFile(part, result.mp3);

@@ -8,6 +8,12 @@ import type { Db } from '../store/database.ts';
 import { TasksStore, type TaskRow } from '../store/tasks_store.ts';
 import type { Catalogue } from './catalogue.ts';
 import { buildTitles, splitSentences } from './synthesis_text.ts';
+import { ProviderError, ProviderRefusal, ProviderUnavailable } from '../engines/cloud/errors.ts';
+import { LOCAL_PROVIDER } from '../engines/local/espeak_engine.ts';
+import { quotaDay, type Quota } from './quota.ts';
+
+/** What a task refused by the provider for its content says; the app shows it as the sensitive-words notice. */
+export const REFUSAL_MESSAGE = '请勿包含敏感词';
 
 export type { TaskRow };
 
@@ -51,6 +57,7 @@ export class SynthesisService {
     private readonly catalogue: Catalogue,
     private readonly log: FastifyBaseLogger,
     readonly filesDir: string,
+    private readonly quota: Quota | null = null,
   ) {
     this.tasks = new TasksStore(db);
   }
@@ -61,19 +68,23 @@ export class SynthesisService {
     text: string,
     provider: string | undefined,
     voiceId: string,
+    model?: string,
   ): Promise<TaskRow> {
-    const found = await this.catalogue.find(provider, voiceId);
+    const found = await this.catalogue.find(provider, voiceId, model);
     if (!found) throw new InvalidInput(`Unknown voice "${voiceId}"`);
     if ((await this.tasks.countUnfinished(userId)) >= this.config.maxActiveTasksPerUser) {
       throw new TooManyRequests('Too many unfinished tasks; wait for one to finish', 10);
     }
     const now = Date.now();
+    const paid = found.engine.provider !== LOCAL_PROVIDER;
+    if (paid && this.quota) await this.quota.take(userId, found.voice.tier, text.length, now);
     const task: TaskRow = {
       id: crypto.randomUUID(),
       user_id: userId,
       text,
       provider: found.engine.provider,
       voice_id: voiceId,
+      model: found.voice.model ?? null,
       status: 'pending',
       progress: 0,
       message: null,
@@ -137,7 +148,7 @@ export class SynthesisService {
     if (!task || task.status === 'completed' || task.status === 'failed') return;
     try {
       await this.update(id, { status: 'processing', progress: 0, message: null });
-      const found = await this.catalogue.find(task.provider, task.voice_id);
+      const found = await this.catalogue.find(task.provider, task.voice_id, task.model ?? undefined);
       if (!found) throw new UserFacingError('该音色已不可用，请换一个音色再试');
       const segments = splitSentences(task.text);
       if (!segments.length) throw new UserFacingError('文本中没有可朗读的内容');
@@ -148,6 +159,7 @@ export class SynthesisService {
         task.voice_id,
         {
           signal,
+          model: task.model ?? undefined,
           onProgress: ({ done, total }) => {
             // Synthesis is most of the work; writing the files is the last few percent.
             const progress = Math.min(95, Math.floor((done / total) * 95));
@@ -173,10 +185,27 @@ export class SynthesisService {
         this.log.info({ task: id }, 'synthesis task interrupted by shutdown');
         return;
       }
-      const message =
-        err instanceof UserFacingError ? err.message : '语音合成失败，请稍后重试（服务器内部错误）';
-      if (!(err instanceof UserFacingError)) this.log.error({ err, task: id }, 'synthesis task failed');
+      const message = failureMessage(err);
+      if (err instanceof ProviderError) {
+        // The provider's own failure text is ours (no key, no request in it): safe to log.
+        this.log.warn(
+          { task: id, provider: err.provider, reason: err.message },
+          'synthesis task failed at the provider',
+        );
+      } else if (!(err instanceof UserFacingError)) {
+        this.log.error({ err, task: id }, 'synthesis task failed');
+      }
       await this.update(id, { status: 'failed', message }).catch(() => {});
+      if (this.quota && task.provider !== LOCAL_PROVIDER && !(err instanceof ProviderRefusal)) {
+        const voice = await this.catalogue
+          .find(task.provider, task.voice_id, task.model ?? undefined)
+          .catch(() => null);
+        if (voice) {
+          await this.quota
+            .refund(task.user_id, voice.voice.tier, task.text.length, quotaDay(task.created_at))
+            .catch(() => {});
+        }
+      }
     }
   }
 
@@ -195,6 +224,16 @@ export class SynthesisService {
 }
 
 export class UserFacingError extends Error {}
+
+function failureMessage(err: unknown): string {
+  if (err instanceof UserFacingError) return err.message;
+  if (err instanceof ProviderRefusal) return REFUSAL_MESSAGE;
+  if (err instanceof ProviderUnavailable) return '语音服务暂时不可用，请稍后再试或换一个音色';
+  if (err instanceof ProviderError) {
+    return err.retryable ? '语音服务繁忙，请稍后再试' : '语音服务未能完成合成，请换一个音色或稍后再试';
+  }
+  return '语音合成失败，请稍后重试（服务器内部错误）';
+}
 
 async function writeAtomically(file: string, data: Buffer): Promise<void> {
   const part = `${file}.part`;

@@ -5,6 +5,8 @@ import { EspeakEngine } from '../engines/local/espeak_engine.ts';
 import type { SpeechEngine } from '../engines/types.ts';
 import { Catalogue } from './catalogue.ts';
 import { SynthesisService } from './synthesis.ts';
+import { cloudEngines } from '../engines/cloud/index.ts';
+import { Quota } from './quota.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,8 +21,15 @@ export function filesDir(dataDir: string): string {
 
 /** The configured speech engines, the catalogue and the task runner, with their start and stop. */
 async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
-  // Cloud engines join this list when their settings are given.
-  const engines: SpeechEngine[] = [new EspeakEngine({ threads: app.config.synthesisThreads })];
+  const cloud = cloudEngines(app.config.providers, path.join(app.config.dataDir, 'provider-cache'), app.log);
+  const engines: SpeechEngine[] = [
+    new EspeakEngine({ threads: app.config.synthesisThreads }),
+    ...cloud.engines,
+  ];
+  const quota = new Quota(app.db, {
+    basic: app.config.providers.dailyCharsBasic,
+    premium: app.config.providers.dailyCharsPremium,
+  });
   const catalogue = new Catalogue(engines, path.join(app.config.dataDir, 'previews'));
   const synthesis = new SynthesisService(
     app.db,
@@ -28,11 +37,13 @@ async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
     catalogue,
     app.log,
     filesDir(app.config.dataDir),
+    quota,
   );
   app.decorate('speech', { engines, catalogue, synthesis });
 
   app.addHook('onReady', async () => {
     await synthesis.resume();
+    cloud.startSweeping();
   });
   app.addHook('onListen', async () => {
     // Not awaited: the server answers while the engine threads load.
@@ -45,6 +56,7 @@ async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => {
     await synthesis.close();
     await Promise.all(engines.map((e) => e.close()));
+    await cloud.close();
   });
 }
 

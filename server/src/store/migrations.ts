@@ -79,4 +79,17 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('tasks_user').on('tasks').columns(['user_id', 'status']).execute();
     },
   },
+  '0004_provider_usage': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('tasks').addColumn('model', 'text').execute();
+      await db.schema
+        .createTable('daily_usage')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('tier', 'text', (c) => c.notNull())
+        .addColumn('chars', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('daily_usage_pk', ['user_id', 'day', 'tier'])
+        .execute();
+    },
+  },
 };

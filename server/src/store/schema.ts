@@ -8,6 +8,7 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   tasks: TasksTable;
+  daily_usage: DailyUsageTable;
 }
 
 export interface MetaTable {
@@ -66,4 +67,14 @@ export interface TasksTable {
   file_name: string | null;
   created_at: number;
   updated_at: number;
+  /** The provider's model, for engines that have several. */
+  model: string | null;
+}
+
+/** Characters a user had synthesised by paid providers on one day (Beijing time), per tier. */
+export interface DailyUsageTable {
+  user_id: number;
+  day: string;
+  tier: string;
+  chars: number;
 }

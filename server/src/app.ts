@@ -9,6 +9,7 @@ import { refusalOf } from './errors.ts';
 import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
 import { registerApiDocs } from './openapi.ts';
 import { securityHeaders } from './security_headers.ts';
+import { readinessRoutes } from './services/readiness.ts';
 import { authRoutes } from './routes/auth.ts';
 import { speechServices } from './services/synthesis_plugin.ts';
 import { extractionServices } from './services/extraction.ts';
@@ -62,6 +63,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!config.production) await registerApiDocs(app);
   const healthSchema = { tags: ['service'], summary: 'Liveness', response: { 200: Health } };
   app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, status: 'ok' }));
+  await app.register(readinessRoutes);
   await app.register(authRoutes);
   await app.register(speechServices);
   await app.register(extractionServices);

@@ -36,6 +36,8 @@ export interface Config {
   websiteUrl: string;
   /** Cloud speech engines, SMS gateways and one-tap verifiers, each configured by its own settings. */
   providers: ProvidersConfig;
+  /** Free space of the data folder's disk under which the server reports not ready, in MB. */
+  minFreeMb: number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -86,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     apiBase: env.VITE_API_BASE || '',
     websiteUrl: env.VITE_WEBSITE_URL || '',
     providers: loadProvidersConfig(env, production),
+    minFreeMb: int(env.LIREVO_MIN_FREE_MB, 100, 'LIREVO_MIN_FREE_MB'),
     ...overrides,
   };
 }

@@ -21,6 +21,8 @@ export type { TaskRow };
 const CONCURRENT_TASKS = 2;
 /** How long a short text may keep its generate request waiting before it carries on as a task. */
 const INLINE_WAIT_MS = 15_000;
+/** How often a failure the database refused to record is offered to it again. */
+const UNSAVED_RETRY_MS = 5_000;
 
 export function audioUrl(fileName: string): string {
   return `/files/${fileName}.mp3`;
@@ -46,6 +48,9 @@ class Stopped extends Error {}
 /** Synthesis tasks: stored with their text, run in the background, taken up again after a restart. */
 export class SynthesisService {
   private queue: string[] = [];
+  /** Failures the database could not record yet (a full disk), by task; retried until they are. */
+  private unsaved = new Map<string, { userId: number; message: string }>();
+  private retryTimer: NodeJS.Timeout | undefined;
   private running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   private stopping = false;
 
@@ -72,7 +77,8 @@ export class SynthesisService {
   ): Promise<TaskRow> {
     const found = await this.catalogue.find(provider, voiceId, model);
     if (!found) throw new InvalidInput(`Unknown voice "${voiceId}"`);
-    if ((await this.tasks.countUnfinished(userId)) >= this.config.maxActiveTasksPerUser) {
+    const failedUnsaved = [...this.unsaved.values()].filter((u) => u.userId === userId).length;
+    if ((await this.tasks.countUnfinished(userId)) - failedUnsaved >= this.config.maxActiveTasksPerUser) {
       throw new TooManyRequests('Too many unfinished tasks; wait for one to finish', 10);
     }
     const now = Date.now();
@@ -106,7 +112,9 @@ export class SynthesisService {
   }
 
   async get(id: string, userId?: number): Promise<TaskRow | undefined> {
-    return this.tasks.get(id, userId);
+    const row = await this.tasks.get(id, userId);
+    const unsaved = row && this.unsaved.get(row.id);
+    return unsaved ? { ...row, status: 'failed', message: unsaved.message } : row;
   }
 
   /** Takes up every task that was waiting or running when the server last stopped. */
@@ -174,10 +182,20 @@ export class SynthesisService {
       if (signal.aborted) throw new Stopped();
       const name = crypto.randomBytes(18).toString('base64url');
       const titles = buildTitles(segments, result.timings);
-      await fs.promises.mkdir(this.filesDir, { recursive: true });
-      await writeAtomically(path.join(this.filesDir, `${name}.mp3`), result.mp3);
-      await writeAtomically(path.join(this.filesDir, `${name}.titles`), Buffer.from(JSON.stringify(titles)));
-      await this.update(id, { status: 'completed', progress: 100, file_name: name, message: null });
+      const files = [`${name}.mp3`, `${name}.titles`].map((f) => path.join(this.filesDir, f));
+      try {
+        await fs.promises.mkdir(this.filesDir, { recursive: true });
+        await writeAtomically(files[0], result.mp3);
+        await writeAtomically(files[1], Buffer.from(JSON.stringify(titles)));
+        await this.update(id, { status: 'completed', progress: 100, file_name: name, message: null });
+      } catch (err) {
+        // No partial file, and no audio without its titles or its task, stays behind.
+        await Promise.all(
+          files.flatMap((f) => [f, `${f}.part`]).map((f) => fs.promises.rm(f, { force: true })),
+        );
+        this.log.error({ err, task: id }, 'storing the synthesis result failed');
+        throw storageFailure(err) ?? err;
+      }
       this.log.info({ task: id, chars: task.text.length, ms: result.durationMs }, 'synthesis task completed');
     } catch (err) {
       if (this.stopping || err instanceof Stopped || signal.aborted) {
@@ -195,7 +213,7 @@ export class SynthesisService {
       } else if (!(err instanceof UserFacingError)) {
         this.log.error({ err, task: id }, 'synthesis task failed');
       }
-      await this.update(id, { status: 'failed', message }).catch(() => {});
+      await this.recordFailure(id, task.user_id, message);
       if (this.quota && task.provider !== LOCAL_PROVIDER && !(err instanceof ProviderRefusal)) {
         const voice = await this.catalogue
           .find(task.provider, task.voice_id, task.model ?? undefined)
@@ -209,6 +227,26 @@ export class SynthesisService {
     }
   }
 
+  private async recordFailure(id: string, userId: number, message: string): Promise<void> {
+    try {
+      await this.update(id, { status: 'failed', message });
+      this.unsaved.delete(id);
+    } catch (err) {
+      // Answered as failed from memory, which frees the user's slot, until the database takes the write.
+      if (!this.unsaved.has(id)) this.log.error({ err, task: id }, 'recording the failed task failed');
+      this.unsaved.set(id, { userId, message });
+      this.retryTimer ??= setInterval(() => void this.retryUnsaved(), UNSAVED_RETRY_MS).unref();
+    }
+  }
+
+  private async retryUnsaved(): Promise<void> {
+    for (const [id, { userId, message }] of [...this.unsaved]) await this.recordFailure(id, userId, message);
+    if (this.unsaved.size === 0 && this.retryTimer) {
+      clearInterval(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+  }
+
   private async update(id: string, values: Partial<Omit<TaskRow, 'id'>>): Promise<void> {
     await this.tasks.update(id, values, Date.now());
   }
@@ -217,6 +255,7 @@ export class SynthesisService {
   async close(): Promise<void> {
     this.stopping = true;
     this.queue = [];
+    if (this.retryTimer) clearInterval(this.retryTimer);
     const running = [...this.running.values()];
     for (const r of running) r.controller.abort();
     await Promise.all(running.map((r) => r.done));
@@ -233,6 +272,31 @@ function failureMessage(err: unknown): string {
     return err.retryable ? '语音服务繁忙，请稍后再试' : '语音服务未能完成合成，请换一个音色或稍后再试';
   }
   return '语音合成失败，请稍后重试（服务器内部错误）';
+}
+
+/** What the person is told when the finished audio cannot be stored; null for other failures. */
+function storageFailure(err: unknown): UserFacingError | null {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL')
+    return new UserFacingError('服务器存储空间不足，音频未能保存，请稍后重试');
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'EIO' || code === 'SQLITE_IOERR')
+    return new UserFacingError('服务器无法保存音频文件，请稍后重试');
+  return null;
+}
+
+/** Removes the `.part` files a stopped write left in `dirs`. */
+export async function sweepPartFiles(dirs: string[], log: FastifyBaseLogger): Promise<void> {
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch {
+      continue;
+    }
+    const parts = names.filter((n) => n.endsWith('.part'));
+    await Promise.all(parts.map((n) => fs.promises.rm(path.join(dir, n), { force: true })));
+    if (parts.length) log.info({ dir, files: parts.length }, 'removed partial files left by an earlier run');
+  }
 }
 
 async function writeAtomically(file: string, data: Buffer): Promise<void> {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { EspeakEngine } from '../engines/local/espeak_engine.ts';
 import type { SpeechEngine } from '../engines/types.ts';
 import { Catalogue } from './catalogue.ts';
-import { SynthesisService } from './synthesis.ts';
+import { sweepPartFiles, SynthesisService } from './synthesis.ts';
 import { cloudEngines } from '../engines/cloud/index.ts';
 import { Quota } from './quota.ts';
 
@@ -30,7 +30,8 @@ async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
     basic: app.config.providers.dailyCharsBasic,
     premium: app.config.providers.dailyCharsPremium,
   });
-  const catalogue = new Catalogue(engines, path.join(app.config.dataDir, 'previews'));
+  const previewsDir = path.join(app.config.dataDir, 'previews');
+  const catalogue = new Catalogue(engines, previewsDir);
   const synthesis = new SynthesisService(
     app.db,
     app.config,
@@ -42,6 +43,7 @@ async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
   app.decorate('speech', { engines, catalogue, synthesis });
 
   app.addHook('onReady', async () => {
+    await sweepPartFiles([filesDir(app.config.dataDir), previewsDir], app.log);
     await synthesis.resume();
     cloud.startSweeping();
   });

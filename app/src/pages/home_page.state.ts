@@ -90,6 +90,7 @@ export interface HomeDeps {
 
 export const UPLOAD_ROUTE = '/upload';
 export const PLAYER_ROUTE = '/player';
+export const LIBRARY_ROUTE = '/library';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -282,6 +283,12 @@ export class HomePageState extends ScreenState {
     } finally {
       if (this.mounted) this.setState(() => (this.playTapGuard = false));
     }
+  }
+
+  /** "全部记录": every stored entry, not only the newest 20. */
+  async _openLibrary(): Promise<void> {
+    await this.host.push(LIBRARY_ROUTE);
+    if (this.mounted) await this._checkAndRefreshHistory();
   }
 
   async _openAudioPlayer(entry: HistoryModel): Promise<void> {

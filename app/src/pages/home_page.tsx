@@ -3,6 +3,7 @@ import { AliAuthHelper } from '../services/ali_auth_helper.ts';
 import { UserService } from '../services/user_service.ts';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
+  chevronForward,
   add,
   fileTrayOutline,
   heart,
@@ -274,6 +275,17 @@ export function HomePage({
         )}
         {body === 'list' && (
           <div className="home-page__list" data-testid="history-list">
+            <div className="home-page__list-header">
+              <button
+                type="button"
+                className="home-page__all"
+                onClick={() => void state._openLibrary()}
+                data-testid="home-library"
+              >
+                全部记录
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+            </div>
             {groups.map(([heading, entries]) => (
               <section key={heading} className="home-page__group" data-testid={`history-group-${heading}`}>
                 <div className="home-page__heading">{heading}</div>

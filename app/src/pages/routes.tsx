@@ -49,6 +49,7 @@ const pages = {
   '/upload': lazyPage(() => import('./upload_page.tsx').then((m) => m.UploadPage)),
   '/voices': lazyPage(() => import('./voice_library_page.tsx').then((m) => m.VoiceLibraryPage)),
   '/player': lazyPage(() => import('./audio_player_page.tsx').then((m) => m.AudioPlayerPage)),
+  '/library': lazyPage(() => import('./library_page.tsx').then((m) => m.LibraryPage)),
 };
 
 export const pageRoutes: PageRoute[] = Object.entries(pages).map(([path, page]) => ({

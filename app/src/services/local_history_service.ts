@@ -133,6 +133,14 @@ export class LocalHistoryService {
     });
   }
 
+  /** Every stored entry, newest first (the library lists them all). */
+  getAllHistory(): Promise<HistoryModel[]> {
+    return this.serial(async () => {
+      const list = await this.load();
+      return list === null ? [] : list.map((o) => HistoryModel.fromJson(o));
+    });
+  }
+
   /** Stores the value given (callers pass the inverse of what they show). */
   toggleFavorite(id: number, isFavorite: boolean): Promise<boolean> {
     return this.serial(async () => {

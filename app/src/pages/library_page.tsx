@@ -1,0 +1,191 @@
+import { useRef } from 'react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, heart, heartOutline, pause, play, searchOutline, trashOutline } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { HistoryModel } from '../models/models.ts';
+import { useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
+import { AudioService } from '../services/audio_service.ts';
+import { LocalHistoryService } from '../services/local_history_service.ts';
+import { _formatDuration, _formatSize, formatDateTime } from './home_page.state.ts';
+import { entryTitle, LibraryPageState, type LibrarySort } from './library_page.state.ts';
+import './library_page.css';
+
+function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryModel }) {
+  const playing = state.isPlayingEntry(entry);
+  const title = entryTitle(entry);
+  return (
+    <div
+      className="library-row"
+      role="button"
+      tabIndex={0}
+      aria-label={title}
+      data-testid={`library-row-${entry.id}`}
+      onClick={() => void state._openAudioPlayer(entry)}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          void state._openAudioPlayer(entry);
+        }
+      }}
+    >
+      <div className="library-row__main">
+        <div className="library-row__title">{title}</div>
+        {entry.file?.resultText !== undefined && (
+          <div className="library-row__text">{entry.file.resultText.slice(0, 200)}</div>
+        )}
+        <div className="library-row__meta">
+          {entry.voiceName} · {formatDateTime(entry.createdAt.toDate())} ·{' '}
+          {_formatSize(entry.file?.size ?? 0)} • {_formatDuration(entry.duration ?? 0)}
+        </div>
+      </div>
+      <div className="library-row__actions">
+        <button
+          type="button"
+          className="library-row__play"
+          aria-label={playing ? `暂停 ${title}` : `播放 ${title}`}
+          data-testid="library-play"
+          data-playing={playing ? 'true' : 'false'}
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._handlePlayButtonTap(entry);
+          }}
+        >
+          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={`library-row__icon${entry.isFavorite ? ' library-row__icon--favorite' : ''}`}
+          aria-label={entry.isFavorite ? `取消收藏 ${title}` : `收藏 ${title}`}
+          aria-pressed={entry.isFavorite}
+          data-testid="library-favorite"
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._toggleFavorite(entry);
+          }}
+        >
+          <IonIcon icon={entry.isFavorite ? heart : heartOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="library-row__icon"
+          aria-label={`删除 ${title}`}
+          data-testid="library-delete"
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._deleteHistory(entry);
+          }}
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const SORTS: [LibrarySort, string][] = [
+  ['date', '按日期'],
+  ['length', '按长度'],
+];
+
+/** "全部记录": every stored entry in one virtualised list. */
+export function LibraryPage() {
+  const host = useScreenHost();
+  const state = useScreenState(
+    (h) => new LibraryPageState(h, { history: LocalHistoryService.instance, audio: AudioService.instance }),
+  );
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = state.shown;
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 112,
+    overscan: 6,
+    getItemKey: (i) => shown[i].id,
+  });
+
+  return (
+    <IonPage className="library-page" data-testid="library-page">
+      <IonContent scrollY={false} className="library-page__content">
+        <div className="library">
+          <div className="library__header">
+            <button
+              type="button"
+              className="library__back"
+              aria-label="返回"
+              onClick={() => host.pop()}
+              data-testid="library-back"
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+            <h1 className="library__title">全部记录</h1>
+            <span className="library__count" data-testid="library-count">
+              {state.loaded ? `${shown.length} 条` : ''}
+            </span>
+          </div>
+          <label className="library__search">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              type="search"
+              placeholder="搜索标题或正文"
+              aria-label="搜索标题或正文"
+              value={state.query}
+              onChange={(e) => state._setQuery(e.currentTarget.value)}
+              data-testid="library-search"
+            />
+          </label>
+          <div className="library__filters">
+            <button
+              type="button"
+              className={`library__chip${state.favoritesOnly ? ' library__chip--on' : ''}`}
+              aria-pressed={state.favoritesOnly}
+              onClick={() => state._setFavoritesOnly(!state.favoritesOnly)}
+              data-testid="library-favorites"
+            >
+              <IonIcon icon={state.favoritesOnly ? heart : heartOutline} aria-hidden="true" />
+              只看收藏
+            </button>
+            <div className="library__sort" role="group" aria-label="排序">
+              {SORTS.map(([sort, label]) => (
+                <button
+                  key={sort}
+                  type="button"
+                  className={`library__chip${state.sort === sort ? ' library__chip--on' : ''}`}
+                  aria-pressed={state.sort === sort}
+                  onClick={() => state._setSort(sort)}
+                  data-testid={`library-sort-${sort}`}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+          </div>
+          <div className="library__list" ref={scroller} data-testid="library-list">
+            {!state.loaded && (
+              <div className="library__center">
+                <IonSpinner name="circular" />
+              </div>
+            )}
+            {state.loaded && shown.length === 0 && (
+              <div className="library__center" data-testid="library-empty">
+                {state.entries.length === 0 ? '还没有记录' : '没有符合条件的记录'}
+              </div>
+            )}
+            <div className="library__rows" style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => (
+                <div
+                  key={item.key}
+                  className="library__slot"
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <LibraryRow state={state} entry={shown[item.index]} />
+                </div>
+              ))}
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,9 +1,9 @@
 // A page on Vite's dev server in headless Chromium, so a bench can import the app's own modules
 // (`await import('/src/...')`) and run them on the browser's real storage.
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
 
 const appRoot = path.resolve(import.meta.dirname, '..', 'app');
 
@@ -18,15 +18,7 @@ export async function withAppModulesPage<T>(run: (page: Page) => Promise<T>): Pr
   const url = vite.resolvedUrls?.local[0] ?? '';
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchBrowser();
     const page = await browser.newPage();
     // tsx keeps function names with a helper that functions passed to page.evaluate bring along.
     await page.addInitScript('window.__name = (f) => f');

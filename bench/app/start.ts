@@ -6,12 +6,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import { buildApp, viteBin as vite } from '../../e2e/support/app_build.ts';
+import { launchBrowser } from '../../e2e/support/browser.ts';
 import { startServer } from '../../e2e/support/server.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const vite = path.join(root, 'node_modules', '.bin', 'vite');
 const RUNS = 9;
 
 function gzipSize(file: string): number {
@@ -58,15 +57,7 @@ function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
 }
 
 async function coldStart(url: string, readySelector: string): Promise<{ median: number; runs: number[] }> {
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBrowser();
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -114,11 +105,7 @@ const heavy: [string, RegExp][] = [
 ];
 
 export async function runAppStartBench(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-app-'));
-  execFileSync(vite, ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-    cwd: path.join(root, 'app'),
-    stdio: 'inherit',
-  });
+  const { dist, remove } = buildApp({ reuse: false, label: 'bench-app' });
   const refDist = buildReference();
   const app = initialJs(dist);
   const ref = initialJs(refDist);
@@ -147,5 +134,6 @@ export async function runAppStartBench(): Promise<void> {
   } finally {
     refServer.close();
     await server.stop();
+    remove();
   }
 }

@@ -1,38 +1,15 @@
 // The home tab with 20 history cards against the same tab with an empty history, both in the built
 // app in Chromium with 4x CPU throttling, each run in a fresh profile, alternating, in the same run.
 // Run with `npm run bench -- home` (builds the app first).
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import type { Browser } from 'playwright-core';
+import { buildApp } from '../../e2e/support/app_build.ts';
+import { seedApp } from '../../e2e/support/app_state.ts';
+import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startServer } from '../../e2e/support/server.ts';
+import { STORED } from '../../app/src/services/stored_data.ts';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
-const vite = path.join(root, 'node_modules', '.bin', 'vite');
 const RUNS = 9;
 const CARDS = 20;
-
-function build(dist: string): void {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      execFileSync(vite, ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-        cwd: path.join(root, 'app'),
-        stdio: 'pipe',
-      });
-      return;
-    } catch (error) {
-      // Vite refuses a second build of the same project while one runs: wait for it.
-      const text = String((error as { stderr?: Buffer }).stderr ?? error);
-      if (attempt < 10 && /another Vite build/i.test(text)) {
-        execFileSync('sleep', ['5']);
-        continue;
-      }
-      throw error;
-    }
-  }
-}
 
 /** History entries as the app stores them, newest first, made over the last few days. */
 function historyEntries(count: number): unknown[] {
@@ -84,16 +61,8 @@ interface Timing {
  * frame later counts as drawn.
  */
 async function timeToHome(browser: Browser, url: string, entries: unknown[], ready: string): Promise<Timing> {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    // The worker's precaching would compete with the page for the throttled CPU.
-    serviceWorkers: 'block',
-  });
+  // The worker's precaching would compete with the page for the throttled CPU.
+  const context = await phoneContext(browser, url, { serviceWorkers: 'block' });
   try {
     // A blank page of the app's origin to write the preferences from, without the server.
     await context.route('**/bench-seed', (route) =>
@@ -103,23 +72,9 @@ async function timeToHome(browser: Browser, url: string, entries: unknown[], rea
     await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
     await page.goto('/bench-seed');
-    await page.evaluate(async (records) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('lirevo');
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          tx.objectStore('preferences').put(true, 'privacy_user_agreement_consent');
-          tx.objectStore('preferences').put(JSON.stringify(records), 'local_history_records');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    }, entries);
+    await seedApp(page, {
+      prefs: { [STORED.consent.key]: true, [STORED.history.key]: JSON.stringify(entries) },
+    });
     await page.addInitScript((selector: string) => {
       const w = window as unknown as { __home?: number; __drawn?: Promise<number> };
       w.__drawn = new Promise<number>((resolve) => {
@@ -149,18 +104,9 @@ async function timeToHome(browser: Browser, url: string, entries: unknown[], rea
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runHomeRenderBench(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-home-'));
-  build(dist);
-  const server = await startServer({ LIREVO_APP_DIST: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const build = buildApp({ reuse: false, label: 'bench-home' });
+  const server = await startServer({ LIREVO_APP_DIST: build.dist });
+  const browser = await launchBrowser();
   const full: Timing[] = [];
   const empty: Timing[] = [];
   try {
@@ -176,7 +122,7 @@ export async function runHomeRenderBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
-    fs.rmSync(dist, { recursive: true, force: true });
+    build.remove();
   }
   const line = (label: string, pick: (t: Timing) => number) => {
     const f = median(full.map(pick));

@@ -4,15 +4,13 @@
 // work of its road without the app (cloud: generate request, MP3 download and an audio element
 // playing it; on-device: an audio element playing a WAV of the same length from memory).
 // Run with `npm run bench -- time_to_play` (set LIREVO_E2E_APP_DIST to reuse a build).
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { buildApp } from '../../e2e/support/app_build.ts';
+import { seedApp, sessionSeed, signInBySms, type Session } from '../../e2e/support/app_state.ts';
+import { launchBrowser } from '../../e2e/support/browser.ts';
+import { STORED } from '../../app/src/services/stored_data.ts';
 import { startServer, type RunningServer } from '../../e2e/support/server.ts';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const RUNS = 5;
 const PHONE = '13900001111';
 const TEXT = (
@@ -41,42 +39,6 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-function buildApp(): string {
-  const given = process.env.LIREVO_E2E_APP_DIST;
-  if (given) return given;
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-ttp-'));
-  execFileSync(
-    path.join(root, 'node_modules', '.bin', 'vite'),
-    ['build', 'app', '--outDir', out, '--emptyOutDir'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  return out;
-}
-
-async function signIn(server: RunningServer): Promise<{ token: string; user: unknown }> {
-  const post = (p: string, body: unknown) =>
-    fetch(`${server.url}${p}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('/api/auth/sms/send', { phone: PHONE });
-  let code: string | undefined;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = /SMS code for 139\*\*\*\*1111: (\d{6})/.exec(server.logs())?.[1];
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!code) throw new Error('no SMS code in the server log');
-  const body = (await (await post('/api/auth/sms/login', { phone: PHONE, code })).json()) as {
-    data: unknown;
-    token: string;
-  };
-  return { token: body.token, user: body.data };
-}
-
 function recordPlaying() {
   const w = window as unknown as { __playing: number[]; __tapped: number };
   w.__playing = [];
@@ -94,44 +56,14 @@ function recordPlaying() {
   );
 }
 
-async function seed(page: Page, prefs: Record<string, unknown>, secrets: Record<string, string>) {
-  await page.evaluate(
-    async ({ prefs, secrets }) => {
-      const put = (db: string, store: string, values: Record<string, unknown>) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open(db);
-          open.onupgradeneeded = () => open.result.createObjectStore(store);
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction(store, 'readwrite');
-            for (const [k, v] of Object.entries(values)) tx.objectStore(store).put(v, k);
-            tx.oncomplete = () => (open.result.close(), resolve());
-          };
-        });
-      await put('lirevo', 'preferences', prefs);
-      await put('lirevo-secure', 'secrets', secrets);
-    },
-    { prefs, secrets },
-  );
-}
-
 /** One run of the app: open the upload page with the voice chosen, type the text, tap, wait. */
-async function appRun(
-  page: Page,
-  server: RunningServer,
-  voice: unknown,
-  auth: { token: string; user: unknown },
-) {
+async function appRun(page: Page, server: RunningServer, voice: unknown, auth: Session) {
   await page.goto(`${server.url}/api/health`);
-  await seed(
-    page,
-    {
-      user_data: JSON.stringify(auth.user),
-      privacy_user_agreement_consent: true,
-      last_selected_voice: JSON.stringify(voice),
-    },
-    { session_token: auth.token },
-  );
+  const seed = sessionSeed(auth);
+  await seedApp(page, {
+    ...seed,
+    prefs: { ...seed.prefs, [STORED.lastSelectedVoice.key]: JSON.stringify(voice) },
+  });
   await page.goto(`${server.url}/upload`);
   await page.getByTestId('upload-page').waitFor({ state: 'visible' });
   if ((voice as { voice_type?: string }).voice_type === 'free') {
@@ -225,21 +157,11 @@ async function deviceReference(page: Page, server: RunningServer, seconds: numbe
 }
 
 export async function runTimeToPlayBench(): Promise<void> {
-  const dist = buildApp();
-  const server = await startServer({ LIREVO_APP_DIST: dist, LOG_LEVEL: 'info' });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const build = buildApp({ label: 'bench-ttp' });
+  const server = await startServer({ LIREVO_APP_DIST: build.dist, LOG_LEVEL: 'info' });
+  const browser = await launchBrowser();
   try {
-    const auth = await signIn(server);
+    const auth = await signInBySms(server, PHONE);
     const basic = (await (await fetch(`${server.url}/api/voice-types?tier=basic`)).json()) as {
       data: { voice_id: string; provider: string }[];
     };
@@ -281,5 +203,6 @@ export async function runTimeToPlayBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
+    build.remove();
   }
 }

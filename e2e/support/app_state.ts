@@ -1,6 +1,7 @@
-// What the browser tests put into, and read out of, the app's storage and the server's log.
-import { expect } from 'vitest';
+// What the browser tests and the benchmarks put into, and read out of, the app's storage and the
+// server's log.
 import type { Page } from 'playwright-core';
+import { STORED } from '../../app/src/services/stored_data.ts';
 import type { RunningServer } from './server.ts';
 
 /** The newest code the server's development sender logged for `phone` (logged with the number masked). */
@@ -23,13 +24,14 @@ export async function signInBySms(server: RunningServer, phone: string): Promise
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  expect((await post('/api/auth/sms/send', { phone })).ok).toBe(true);
+  const sent = await post('/api/auth/sms/send', { phone });
+  if (!sent.ok) throw new Error(`sending a code failed: ${sent.status} ${await sent.text()}`);
   let code: string | undefined;
   for (let i = 0; i < 50 && !code; i++) {
     code = smsCode(server, phone);
     if (!code) await new Promise((r) => setTimeout(r, 100));
   }
-  expect(code).toBeDefined();
+  if (!code) throw new Error('no SMS code in the server log');
   const body = (await (await post('/api/auth/sms/login', { phone, code })).json()) as {
     data: Session['user'];
     token: string;
@@ -40,8 +42,8 @@ export async function signInBySms(server: RunningServer, phone: string): Promise
 /** The stored form of a signed-in session (with the consent given), for `seedApp`. */
 export function sessionSeed(session: Session): SeedData {
   return {
-    prefs: { user_data: JSON.stringify(session.user), privacy_user_agreement_consent: true },
-    secrets: { session_token: session.token },
+    prefs: { [STORED.userData.key]: JSON.stringify(session.user), [STORED.consent.key]: true },
+    secrets: { [STORED.sessionToken.key]: session.token },
   };
 }
 

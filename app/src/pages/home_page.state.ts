@@ -8,8 +8,9 @@ import { errorText } from '../platform/errors.ts';
 import type { Emitter, Unsubscribe } from '../services/emitter.ts';
 import type { PlayerState } from '../services/audio_service.ts';
 import { UPLOAD_PANEL_WIDTH, type OptionValues } from '../widgets/upload_options_dialog.state.ts';
+import { STORED } from '../services/stored_data.ts';
 
-export const HISTORY_NEEDS_REFRESH_KEY = 'history_needs_refresh';
+export const HISTORY_NEEDS_REFRESH_KEY = STORED.historyNeedsRefresh.key;
 
 /** What the home screen needs of the history store. */
 export interface HomeHistory {

@@ -6,10 +6,11 @@ import type { ScreenHost } from '../screen/host.ts';
 import { ScreenState } from '../screen/screen_state.ts';
 import type { SaveHistoryArgs } from '../services/local_history_service.ts';
 import type { PlayOptions } from '../services/audio_service.ts';
+import { STORED } from '../services/stored_data.ts';
 
-export const LAST_SELECTED_VOICE_KEY = 'last_selected_voice';
-export const VOICE_LIBRARY_DATA_KEY = 'voice_library_data';
-export const HISTORY_NEEDS_REFRESH_KEY = 'history_needs_refresh';
+export const LAST_SELECTED_VOICE_KEY = STORED.lastSelectedVoice.key;
+export const VOICE_LIBRARY_DATA_KEY = STORED.voiceLibraryData.key;
+export const HISTORY_NEEDS_REFRESH_KEY = STORED.historyNeedsRefresh.key;
 
 /** Longer texts are hidden behind a placeholder and ask before a cloud run. */
 export const PREVIEW_LIMIT = 50000;

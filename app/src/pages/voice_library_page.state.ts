@@ -6,6 +6,7 @@ import type { ScreenHost } from '../screen/host.ts';
 import { ScreenState } from '../screen/screen_state.ts';
 import type { VoiceTypesCountResult, VoiceTypesResult } from '../services/api_service.ts';
 import type { PlayOptions } from '../services/audio_service.ts';
+import { STORED, voiceLibraryDataOf } from '../services/stored_data.ts';
 
 export type Tier = 'free' | 'basic' | 'premium';
 export type Provider = 'minimax' | 'gemini';
@@ -19,11 +20,11 @@ export const LANGUAGE_CHIPS: { value: LanguageFilter; label: string }[] = [
   { value: 'cantonese', label: '粤语' },
   { value: 'english', label: '英语' },
 ];
-export const LAST_SELECTED_VOICE_ID_KEY = 'last_selected_voice_id';
-export const VOICE_LIBRARY_DATA_KEY = 'voice_library_data';
-export const VERSION_TAG_BASIC_KEY = 'voice_library_version_tag_basic';
-export const VERSION_TAG_PREMIUM_KEY = 'voice_library_version_tag_premium';
-export const dataKeyOf = (tier: string) => `voice_library_data_${tier}`;
+export const LAST_SELECTED_VOICE_ID_KEY = STORED.lastSelectedVoiceId.key;
+export const VOICE_LIBRARY_DATA_KEY = STORED.voiceLibraryData.key;
+export const VERSION_TAG_BASIC_KEY = STORED.voiceLibraryVersionTagBasic.key;
+export const VERSION_TAG_PREMIUM_KEY = STORED.voiceLibraryVersionTagPremium.key;
+export const dataKeyOf = voiceLibraryDataOf;
 /** Height of one card with its gap, for scrolling to a voice. */
 export const CARD_EXTENT = 110;
 

@@ -13,9 +13,10 @@ import {
   type MultipartField,
   type SecureStorage,
 } from '../platform/ports.ts';
+import { STORED } from './stored_data.ts';
 
 /** Where the session token lives in the secure storage. */
-export const SESSION_TOKEN_KEY = 'session_token';
+export const SESSION_TOKEN_KEY = STORED.sessionToken.key;
 
 /** Largest file `uploadFile` sends: 10 MB. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

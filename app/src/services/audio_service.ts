@@ -11,13 +11,14 @@ import type {
 import { AudioDownloadService } from './audio_download_service.ts';
 import { BackgroundAudioHandler, MEDIA_SESSION_CONFIG } from './background_audio_handler.ts';
 import { Emitter } from './emitter.ts';
+import { STORED } from './stored_data.ts';
 
 /** The player state every screen sees. */
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 
-export const PROGRESS_KEY = 'audio_playback_progress';
+export const PROGRESS_KEY = STORED.playbackProgress.key;
 /** The listener's playback speed, kept across texts and restarts, as text ("1.25"). */
-export const PLAYBACK_SPEED_KEY = 'playback_speed';
+export const PLAYBACK_SPEED_KEY = STORED.playbackSpeed.key;
 /** The speeds offered: 0.5× to 3× in steps of 0.25. */
 export const PLAYBACK_SPEEDS: readonly number[] = Array.from({ length: 11 }, (_, i) => 0.5 + i * 0.25);
 const AUTO_SAVE_INTERVAL_MS = 5000;

@@ -1,8 +1,9 @@
 import { AppException } from '../platform/errors.ts';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/ports.ts';
+import { STORED } from './stored_data.ts';
 
-export const CONSENT_KEY = 'privacy_user_agreement_consent';
+export const CONSENT_KEY = STORED.consent.key;
 
 /**
  * Whether the user agreed to the privacy policy and the user agreement. Absent means never asked

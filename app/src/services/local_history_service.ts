@@ -2,10 +2,11 @@ import { DateTime, HistoryModel, type JsonObject } from '../models/models.ts';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/ports.ts';
 import { Emitter } from './emitter.ts';
+import { STORED } from './stored_data.ts';
 
-export const HISTORY_KEY = 'local_history_records';
+export const HISTORY_KEY = STORED.history.key;
 /** Changes with every write of the list, so a decoded copy can be trusted while it matches. */
-export const HISTORY_REVISION_KEY = 'local_history_records_revision';
+export const HISTORY_REVISION_KEY = STORED.historyRevision.key;
 const PAGE_SIZE = 20;
 
 export interface SaveHistoryArgs {

@@ -6,8 +6,9 @@ import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/ports.ts';
 import { ApiService } from './api_service.ts';
 import { PlatformLoginService } from './platform_login_service.ts';
+import { STORED } from './stored_data.ts';
 
-export const USER_DATA_KEY = 'user_data';
+export const USER_DATA_KEY = STORED.userData.key;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

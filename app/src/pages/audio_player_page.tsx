@@ -34,11 +34,11 @@ import {
   type TextScroller,
 } from './audio_player_page.state.ts';
 import './audio_player_page.css';
+import { ROUTES } from './route_table.ts';
 
 export type { AudioPlayerPageArgs } from './audio_player_page.state.ts';
 
 const DARK = '#1c1c1e';
-const PLAYER_PATH = '/player';
 
 /** A bottom sheet with a grab handle; a row's choice resolves the overlay once the sheet is gone. */
 function Sheet<T>({
@@ -534,7 +534,7 @@ export function AudioPlayerPage() {
   const host = useScreenHost();
   const [shown, setShown] = useState(() => ({ id: entryIdFromSearch(location.search), args: firstArgs }));
   // Ionic shows this same page again when the player is opened anew: follow the new entry.
-  const id = location.pathname === PLAYER_PATH ? entryIdFromSearch(location.search) : shown.id;
+  const id = location.pathname === ROUTES.player ? entryIdFromSearch(location.search) : shown.id;
   if (id !== shown.id && id !== null) setShown({ id, args: entryArgs<AudioPlayerPageArgs>(id) });
   useEffect(() => {
     const current = shown.id;

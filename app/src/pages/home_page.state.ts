@@ -9,6 +9,7 @@ import type { Emitter, Unsubscribe } from '../services/emitter.ts';
 import type { PlayerState } from '../services/audio_service.ts';
 import { UPLOAD_PANEL_WIDTH, type OptionValues } from '../widgets/upload_options_dialog.state.ts';
 import { STORED } from '../services/stored_data.ts';
+import { ROUTES } from './route_table.ts';
 
 export const HISTORY_NEEDS_REFRESH_KEY = STORED.historyNeedsRefresh.key;
 
@@ -89,9 +90,9 @@ export interface HomeDeps {
   playerPageArgs(entry: HistoryModel): unknown;
 }
 
-export const UPLOAD_ROUTE = '/upload';
-export const PLAYER_ROUTE = '/player';
-export const LIBRARY_ROUTE = '/library';
+export const UPLOAD_ROUTE = ROUTES.upload;
+export const PLAYER_ROUTE = ROUTES.player;
+export const LIBRARY_ROUTE = ROUTES.library;
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');

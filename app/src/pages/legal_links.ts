@@ -1,3 +1,5 @@
+import { ROUTES } from './route_table.ts';
+
 /** Build settings the legal texts and the settings screen show. */
 
 const DEFAULT_SUPPORT_EMAIL = 'support@lirevo.app';
@@ -21,5 +23,5 @@ export function supportEmail(): string {
   return (import.meta.env.VITE_SUPPORT_EMAIL ?? '').trim() || DEFAULT_SUPPORT_EMAIL;
 }
 
-export const PRIVACY_POLICY_ROUTE = '/legal/privacy';
-export const USER_AGREEMENT_ROUTE = '/legal/agreement';
+export const PRIVACY_POLICY_ROUTE = ROUTES.privacyPolicy;
+export const USER_AGREEMENT_ROUTE = ROUTES.userAgreement;

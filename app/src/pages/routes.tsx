@@ -1,6 +1,7 @@
 import { Suspense, type ComponentType, type ReactElement } from 'react';
+import { ROUTES } from './route_table.ts';
 
-/** Every page of the stack; `host.push(path, args)` opens one. Pages add themselves here. */
+/** Every page of the stack (`ROUTES` in `route_table.ts` names them; `openPage` opens one). */
 export interface PageRoute {
   path: string;
   element: ReactElement;
@@ -42,19 +43,20 @@ function lazyPage(load: () => Promise<ComponentType>): {
   };
 }
 
-const pages = {
-  '/legal/privacy': lazyPage(() => import('./privacy_policy_page.tsx').then((m) => m.PrivacyPolicyPage)),
-  '/legal/agreement': lazyPage(() => import('./user_agreement_page.tsx').then((m) => m.UserAgreementPage)),
-  '/login/sms': lazyPage(() => import('./sms_login_page.tsx').then((m) => m.SmsLoginPage)),
-  '/upload': lazyPage(() => import('./upload_page.tsx').then((m) => m.UploadPage)),
-  '/voices': lazyPage(() => import('./voice_library_page.tsx').then((m) => m.VoiceLibraryPage)),
-  '/player': lazyPage(() => import('./audio_player_page.tsx').then((m) => m.AudioPlayerPage)),
-  '/library': lazyPage(() => import('./library_page.tsx').then((m) => m.LibraryPage)),
+/** The component of every route of the table; a route left out here fails the type check. */
+const pages: Record<keyof typeof ROUTES, ReturnType<typeof lazyPage>> = {
+  privacyPolicy: lazyPage(() => import('./privacy_policy_page.tsx').then((m) => m.PrivacyPolicyPage)),
+  userAgreement: lazyPage(() => import('./user_agreement_page.tsx').then((m) => m.UserAgreementPage)),
+  smsLogin: lazyPage(() => import('./sms_login_page.tsx').then((m) => m.SmsLoginPage)),
+  upload: lazyPage(() => import('./upload_page.tsx').then((m) => m.UploadPage)),
+  voices: lazyPage(() => import('./voice_library_page.tsx').then((m) => m.VoiceLibraryPage)),
+  player: lazyPage(() => import('./audio_player_page.tsx').then((m) => m.AudioPlayerPage)),
+  library: lazyPage(() => import('./library_page.tsx').then((m) => m.LibraryPage)),
 };
 
-export const pageRoutes: PageRoute[] = Object.entries(pages).map(([path, page]) => ({
-  path,
-  element: page.element,
+export const pageRoutes: PageRoute[] = (Object.keys(pages) as (keyof typeof ROUTES)[]).map((name) => ({
+  path: ROUTES[name],
+  element: pages[name].element,
 }));
 
 let preloaded: Promise<void> | null = null;

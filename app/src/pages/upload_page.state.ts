@@ -7,6 +7,7 @@ import { ScreenState } from '../screen/screen_state.ts';
 import type { SaveHistoryArgs } from '../services/local_history_service.ts';
 import type { PlayOptions } from '../services/audio_service.ts';
 import { STORED } from '../services/stored_data.ts';
+import { openPage, ROUTES } from './route_table.ts';
 
 export const LAST_SELECTED_VOICE_KEY = STORED.lastSelectedVoice.key;
 export const VOICE_LIBRARY_DATA_KEY = STORED.voiceLibraryData.key;
@@ -183,7 +184,7 @@ export class UploadPageState extends ScreenState {
   }
 
   async _navigateToVoiceLibrary(): Promise<void> {
-    const result = await this.host.push<unknown>('/voices');
+    const result = await openPage(this.host, ROUTES.voices);
     if (!(result instanceof VoiceTypeModel)) return;
     this.setState(() => (this.selectedVoice = result));
     try {
@@ -490,6 +491,6 @@ export class UploadPageState extends ScreenState {
     if (!this.mounted) return;
     this.host.popToFirst();
     const args: PlayerPageArgs = { history };
-    await this.host.push('/player', args);
+    await openPage(this.host, ROUTES.player, args);
   }
 }

@@ -3,8 +3,9 @@ import { platform } from '../platform/platform.ts';
 import type { NumberAuthConfig, NumberAuthSdk } from '../platform/ports.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import { UserService } from './user_service.ts';
+import { ROUTES } from '../pages/route_table.ts';
 
-export const SMS_LOGIN_ROUTE = '/login/sms';
+export const SMS_LOGIN_ROUTE = ROUTES.smsLogin;
 
 /** Codes after which the SDK's page cannot serve the login: the SMS page takes over. */
 const FALLBACK_CODES = new Set([

@@ -56,11 +56,12 @@ function pad(n: number, width: number): string {
 }
 
 const ISO_PATTERN =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:\s?(Z|[+-]\d{2}(?::?\d{2})?))?)?$/i;
 
 /** Reads an ISO-8601 date or date-time; without a zone it is local time. Throws on anything else. */
 export function parseDateTime(text: string): DateTime {
-  const m = ISO_PATTERN.exec(text.trim());
+  // Blanks around the value are not part of an ISO-8601 form.
+  const m = ISO_PATTERN.exec(text);
   if (!m) throw new FormatError(`Invalid date format: ${text}`);
   const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
   const year = Number(ys);
@@ -69,7 +70,19 @@ export function parseDateTime(text: string): DateTime {
   const hour = hs ? Number(hs) : 0;
   const minute = mis ? Number(mis) : 0;
   const second = ss ? Number(ss) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+  // Out-of-range fields are refused rather than rolled over (February 30th is not March 2nd).
+  const zoneInRange =
+    !zone || zone.toUpperCase() === 'Z' || (Number(zone.slice(1, 3)) <= 23 && Number(zone.slice(-2)) <= 59);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    !zoneInRange
+  ) {
     throw new FormatError(`Invalid date format: ${text}`);
   }
   // Digits beyond the sixth are below a microsecond and are dropped, as the stored form has six.
@@ -96,6 +109,12 @@ export function parseDateTime(text: string): DateTime {
   }
   if (Number.isNaN(epochMs)) throw new FormatError(`Invalid date format: ${text}`);
   return new DateTime(epochMs, micros);
+}
+
+function daysInMonth(year: number, month: number): number {
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month, 0);
+  return utc.getUTCDate();
 }
 
 export class FormatError extends Error {

@@ -8,6 +8,7 @@ import {
   VoiceTypeModel,
   type JsonObject,
 } from './models.ts';
+import { decodeJson } from './json.ts';
 
 describe('UserModel', () => {
   it('reads an object holding only user_id with every default, and round-trips', () => {
@@ -152,6 +153,45 @@ describe('HistoryModel and FileModel', () => {
     expect(() => HistoryModel.fromJson(JSON.parse(JSON.stringify(json)))).toThrow();
   });
 
+  it.each([
+    ['the id', '"id":7.0', '"id":7'],
+    ['the duration', '"duration":12.0', '"duration":12'],
+    ['the file size', '"size":100.0', '"size":100'],
+    ['the file size in exponent form', '"size":1e2', '"size":100'],
+  ])('fails on %s written as a real (as decoded from the text)', (_name, real, whole) => {
+    const full = {
+      ...history,
+      id: 7,
+      duration: 12,
+      file: {
+        id: 0,
+        user_id: 0,
+        type: 'audio',
+        original_name: 'a.mp3',
+        size: 100,
+        upload_time: '2026-12-20T08:30:00.123',
+        status: 'done',
+      },
+    };
+    const text = JSON.stringify(full).replace(whole, real);
+    expect(text).toContain(real);
+    expect(() => HistoryModel.fromJson(decodeJson(text) as JsonObject)).toThrow(/must be an integer/);
+    expect(HistoryModel.fromJson(decodeJson(JSON.stringify(full)) as JsonObject).id).toBe(7);
+  });
+
+  it('fails on a user id written as a real, and reads reals inside strings as text', () => {
+    expect(() => UserModel.fromJson(decodeJson('{"user_id":7.0}') as JsonObject)).toThrow(
+      /must be an integer/,
+    );
+    const user = UserModel.fromJson(
+      decodeJson(String.raw`{"user_id":7,"username":"v1.0 \" 2.0"}`) as JsonObject,
+    );
+    expect([user.id, user.username]).toEqual([7, 'v1.0 " 2.0']);
+    const list = decodeJson('[{"id":1,"a":[1.5,2.0]},{"id":2.0}]') as JsonObject[];
+    expect(() => UserModel.fromJson(list[0])).not.toThrow();
+    expect(() => UserModel.fromJson(list[1])).toThrow(/must be an integer/);
+  });
+
   it('fails on a file whose size is not an integer', () => {
     expect(() =>
       FileModel.fromJson({
@@ -193,6 +233,24 @@ describe('date-times', () => {
     for (const bad of ['', 'now', '2026-13-01', '20/12/2026', '2026-12-20T25:00']) {
       expect(() => parseDateTime(bad), bad).toThrow();
     }
+  });
+
+  it('refuses impossible dates and times rather than rolling them over, and blanks around them', () => {
+    for (const bad of [
+      '2023-02-30',
+      '2023-02-29T10:00:00',
+      '2024-04-31',
+      '2026-12-20T24:30:00',
+      '2026-12-20T24:00',
+      '2026-12-20T08:30:00+24:00',
+      '2026-12-20T08:30:00+02:60',
+      ' 2026-12-20T08:30:00',
+      '2026-12-20T08:30:00 ',
+    ]) {
+      expect(() => parseDateTime(bad), JSON.stringify(bad)).toThrow('Invalid date format');
+    }
+    expect(parseDateTime('2024-02-29').toIsoString()).toBe('2024-02-29T00:00:00.000');
+    expect(parseDateTime('2026-12-31T23:59:59').toIsoString()).toBe('2026-12-31T23:59:59.000');
   });
 
   it('orders by microseconds', () => {

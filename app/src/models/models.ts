@@ -1,5 +1,5 @@
 import { DateTime, parseDateTime } from './date_time.ts';
-import { isIntegerValue, textForm, TypeError_, type Json, type JsonObject } from './json.ts';
+import { isIntegerValue, textForm, TypeError_, writtenAsReal, type Json, type JsonObject } from './json.ts';
 
 export { DateTime, parseDateTime } from './date_time.ts';
 export type { Json, JsonObject } from './json.ts';
@@ -14,7 +14,10 @@ function present(map: JsonObject, key: string): boolean {
 
 function requireInt(map: JsonObject, key: string): number {
   const v = map[key];
-  if (!isIntegerValue(v)) throw new TypeError_(`"${key}" must be an integer, got ${JSON.stringify(v)}`);
+  if (!isIntegerValue(v) || writtenAsReal(map, key)) {
+    const shown = isIntegerValue(v) ? `${v}.0` : JSON.stringify(v);
+    throw new TypeError_(`"${key}" must be an integer, got ${shown}`);
+  }
   return v;
 }
 

@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
-import { isIntegerValue, TypeError_, type JsonObject } from './json.ts';
+import { decodeJson, isIntegerValue, TypeError_, writtenAsReal, type JsonObject } from './json.ts';
 
 function present(map: JsonObject, key: string): boolean {
   return map[key] !== undefined && map[key] !== null;
@@ -24,7 +24,7 @@ function intOr(map: JsonObject, key: string, raw: string): number {
   if (!present(map, key)) return 0;
   const v = map[key];
   // 5.0 is not an integer here, though JSON.parse gives the number 5 for it.
-  if (!isIntegerValue(v) || /[.eE]/.test(raw)) {
+  if (!isIntegerValue(v) || writtenAsReal(map, key) || /[.eE]/.test(raw)) {
     throw new TypeError_(`"${key}" must be an integer, got ${raw}`);
   }
   return v;
@@ -43,10 +43,11 @@ export class TitleSegment {
 
   /**
    * `rawNumbers` holds the source text of the element's numbers, when known, so that an integer
-   * written as 3.0 can be told from 3.
+   * written as 3.0 can be told from 3 (`decodeJson` marks them too).
    */
   static fromJson(map: JsonObject, rawNumbers: Record<string, string> = {}): TitleSegment {
-    const raw = (key: string) => rawNumbers[key] ?? JSON.stringify(map[key]);
+    const raw = (key: string) =>
+      rawNumbers[key] ?? (writtenAsReal(map, key) ? `${String(map[key])}.0` : JSON.stringify(map[key]));
     const text = stringOr(map, 'text');
     stringOr(map, 'pronounce_text');
     const timeBegin = numberOr(map, 'time_begin');
@@ -61,56 +62,17 @@ export class TitleSegment {
   }
 }
 
-/**
- * The written form of the numbers directly in each element of a top-level array, by key.
- * JSON.parse turns 5.0 into 5, so an integer member's form is read back from the text.
- */
-function rawNumbers(content: string): Record<string, string>[] {
-  const out: Record<string, string>[] = [];
-  const stack: string[] = [];
-  let key: string | undefined;
-  let expectKey = false;
-  for (let i = 0; i < content.length; i++) {
-    const c = content[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < content.length && content[j] !== '"') j += content[j] === '\\' ? 2 : 1;
-      if (stack.length === 2 && stack[1] === '{' && expectKey) {
-        key = JSON.parse(content.slice(i, j + 1)) as string;
-        expectKey = false;
-      }
-      i = j;
-    } else if (c === '{' || c === '[') {
-      stack.push(c);
-      if (c === '{' && stack.length === 2) out.push({});
-      expectKey = c === '{';
-    } else if (c === '}' || c === ']') {
-      stack.pop();
-    } else if (c === ',') {
-      expectKey = stack.at(-1) === '{';
-    } else if (c === '-' || (c >= '0' && c <= '9')) {
-      let j = i;
-      while (j < content.length && /[-+0-9.eE]/.test(content[j])) j++;
-      if (stack.length === 2 && stack[1] === '{' && key !== undefined)
-        out[out.length - 1][key] = content.slice(i, j);
-      i = j - 1;
-    }
-  }
-  return out;
-}
-
 export const TitlesParser = {
   /** The segments of a titles file in file order; an empty list (and a log line) for any bad content. */
   parseTitles(content: string): TitleSegment[] {
     try {
-      const value: unknown = JSON.parse(content);
+      const value = decodeJson(content);
       if (!Array.isArray(value)) throw new TypeError_('Titles must be a JSON array');
-      const raws = rawNumbers(content);
       return value.map((item, i) => {
         if (typeof item !== 'object' || item === null || Array.isArray(item)) {
           throw new TypeError_(`Titles element ${i} must be an object`);
         }
-        return TitleSegment.fromJson(item as JsonObject, raws[i]);
+        return TitleSegment.fromJson(item as JsonObject);
       });
     } catch (e) {
       debugLog(`Error parsing titles: ${errorText(e)}`);

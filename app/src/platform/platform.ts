@@ -16,10 +16,12 @@ import type {
   NumberAuthSdk,
   SecureStorage,
   PreferencesStore,
+  CrossTabLock,
   StatusBar,
   TextToSpeechEngine,
 } from './ports.ts';
 import { IndexedDbPreferences } from './web/preferences.ts';
+import { WebCrossTabLock } from './web/cross_tab_lock.ts';
 import { HtmlAudioPlayer } from './web/html_audio_player.ts';
 import { WebMediaSessionService } from './web/media_session.ts';
 import { WebAudioSession } from './web/audio_session.ts';
@@ -42,6 +44,7 @@ import { webDocumentViews } from './web/document_views.tsx';
 /** The adapters the running app uses; services take them from here on first use. */
 export interface Platform {
   preferences: PreferencesStore;
+  locks: CrossTabLock;
   documents: DocumentsDirectory;
   crashReporter: CrashReporter;
   statusBar: StatusBar;
@@ -72,6 +75,9 @@ function lazy<K extends keyof Platform>(key: K, make: () => Platform[K]): Platfo
 export const platform: Platform = {
   get preferences() {
     return lazy('preferences', () => new IndexedDbPreferences());
+  },
+  get locks() {
+    return lazy('locks', () => new WebCrossTabLock());
   },
   get documents() {
     return lazy('documents', () => new OpfsDocumentsDirectory());

@@ -13,6 +13,11 @@ export interface PreferencesStore {
   keys(): Promise<string[]>;
 }
 
+/** A lock shared by every tab of the app, so a read-modify-write of stored data never interleaves. */
+export interface CrossTabLock {
+  run<T>(name: string, op: () => Promise<T>): Promise<T>;
+}
+
 export interface DocumentEntry {
   /** Full virtual path, e.g. "/documents/preview_cache/a.mp3". */
   path: string;

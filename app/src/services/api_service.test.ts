@@ -111,8 +111,9 @@ describe('ApiService failure kinds', () => {
     it.each(cases)(`${name}: %s`, async (_label, outcome, expected) => {
       let client = api;
       if (outcome === 'timeout') {
-        server.handler = () => ({ hang: true });
-        client = apiAt(server.url, 60);
+        // The server is up (it answers the client's reachability probe) but never answers the call.
+        server.handler = (req) => (req.method === 'HEAD' ? { status: 200 } : { hang: true });
+        client = apiAt(server.url, 400);
       } else if (outcome === 'refused') {
         client = apiAt(`http://127.0.0.1:${await closedPort()}`);
       } else {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../platform/testing/fake_preferences.ts';
+import { FakeCrossTabLock } from '../platform/testing/fake_locks.ts';
 import { HISTORY_KEY, LocalHistoryService, type SaveHistoryArgs } from './local_history_service.ts';
 
 function args(n: number, extra: Partial<SaveHistoryArgs> = {}): SaveHistoryArgs {
@@ -219,6 +220,48 @@ describe('LocalHistoryService memory copy', () => {
     failListWrite = false;
     expect((await tabA.getHistory())[0].isFavorite).toBe(false);
     expect(JSON.parse(prefs.values.get(HISTORY_KEY) as string)[0].is_favorite).toBe(false);
+  });
+
+  it("two tabs on one lock never lose an entry, whatever lands between the other tab's writes", async () => {
+    // Holds the next list write until released, so another tab can act in between.
+    let hold: (() => void) | null = null;
+    let held: (() => void) | null = null;
+    const prefs = new (class extends FakePreferences {
+      override async setString(key: string, value: string): Promise<void> {
+        if (key === HISTORY_KEY && hold === null && held !== null) {
+          const reached = held;
+          held = null;
+          await new Promise<void>((r) => {
+            hold = r;
+            reached();
+          });
+        }
+        return super.setString(key, value);
+      }
+    })();
+    const lock = new FakeCrossTabLock();
+    const tabA = new LocalHistoryService(prefs, lock);
+    const tabB = new LocalHistoryService(prefs, lock);
+    for (let i = 1; i <= 3; i++) await tabA.saveHistory(args(i));
+    await tabA.getHistory();
+
+    const reached = new Promise<void>((r) => (held = r));
+    const savingInB = tabB.saveHistory(args(4));
+    await reached;
+    const readInA = tabA.getHistory();
+    await flush();
+    (hold as (() => void) | null)?.();
+    await savingInB;
+    expect((await readInA).map((h) => h.title)).toEqual(['title 4', 'title 3', 'title 2', 'title 1']);
+    await tabA.saveHistory(args(5));
+    const stored = JSON.parse(prefs.values.get(HISTORY_KEY) as string) as { id: number; title: string }[];
+    expect(stored.map((o) => `${o.id}:${o.title}`)).toEqual([
+      '5:title 5',
+      '4:title 4',
+      '3:title 3',
+      '2:title 2',
+      '1:title 1',
+    ]);
   });
 });
 

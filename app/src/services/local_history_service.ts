@@ -1,6 +1,7 @@
 import { DateTime, HistoryModel, type JsonObject } from '../models/models.ts';
+import { decodeJson } from '../models/json.ts';
 import { platform } from '../platform/platform.ts';
-import type { PreferencesStore } from '../platform/ports.ts';
+import type { CrossTabLock, PreferencesStore } from '../platform/ports.ts';
 import { Emitter } from './emitter.ts';
 import { STORED } from './stored_data.ts';
 
@@ -8,6 +9,7 @@ export const HISTORY_KEY = STORED.history.key;
 /** Changes with every write of the list, so a decoded copy can be trusted while it matches. */
 export const HISTORY_REVISION_KEY = STORED.historyRevision.key;
 const PAGE_SIZE = 20;
+const HISTORY_LOCK = 'lirevo-local-history';
 
 export interface SaveHistoryArgs {
   audioUrl: string;
@@ -28,7 +30,7 @@ export class LocalHistoryService {
   private static _instance: LocalHistoryService | undefined;
 
   static get instance(): LocalHistoryService {
-    return (LocalHistoryService._instance ??= new LocalHistoryService(platform.preferences));
+    return (LocalHistoryService._instance ??= new LocalHistoryService(platform.preferences, platform.locks));
   }
 
   static resetForTesting(instance?: LocalHistoryService): void {
@@ -47,7 +49,14 @@ export class LocalHistoryService {
    */
   private cached: { list: JsonObject[]; revision: string; json: string | null } | null = null;
 
-  constructor(private readonly prefs: PreferencesStore) {}
+  /**
+   * `lock` orders the operations of every open tab: without it a read landing between another
+   * tab's revision and list writes would trust an old list, and the next save would drop an entry.
+   */
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly lock?: CrossTabLock,
+  ) {}
 
   /**
    * The stored list (null when nothing is stored). Decoding a long history costs more than the
@@ -181,7 +190,9 @@ export class LocalHistoryService {
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op, op);
+    const lock = this.lock;
+    const locked = lock ? () => lock.run(HISTORY_LOCK, op) : op;
+    const run = this.queue.then(locked, locked);
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -193,7 +204,7 @@ function newRevision(): string {
 
 /** The stored list, each object checked as a history record; raises on anything else. */
 function decodeList(text: string): JsonObject[] {
-  const value: unknown = JSON.parse(text);
+  const value = decodeJson(text);
   if (!Array.isArray(value)) throw new TypeError('History records must be a JSON array');
   for (const item of value) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {

@@ -1,5 +1,5 @@
 import { UserModel, type Json, type JsonObject } from '../models/models.ts';
-import { textForm, TypeError_ } from '../models/json.ts';
+import { decodeJson, textForm, TypeError_ } from '../models/json.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
 import { platform } from '../platform/platform.ts';
@@ -82,7 +82,7 @@ export class UserService {
     try {
       const text = await this.prefs.getString(USER_DATA_KEY);
       if (text === null) return;
-      const json: unknown = JSON.parse(text);
+      const json = decodeJson(text);
       if (!isJsonObject(json)) throw new TypeError_('"user_data" is not a JSON object');
       this.user = UserModel.fromJson(json);
       this.notifyListeners();

@@ -123,10 +123,42 @@ describe('FetchHttpClient', () => {
   });
 
   it('lets one request wait longer than the default receive time-out', async () => {
-    const quick = new FetchHttpClient({ baseUrl: server.url, connectTimeoutMs: 20, receiveTimeoutMs: 20 });
+    const quick = new FetchHttpClient({ baseUrl: server.url, connectTimeoutMs: 1000, receiveTimeoutMs: 20 });
     server.handler = () => new Promise((r) => setTimeout(() => r({ json: { late: true } }), 150));
     const res = await quick.request({ method: 'GET', url: '/slow', receiveTimeoutMs: 5000 });
     expect(res.data).toEqual({ late: true });
+  });
+
+  it('gives up on a server that never answers at the connect time-out, and waits longer for one that answers', async () => {
+    // Accepts connections and never says a word.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    server.handler = (req) => (req.method === 'HEAD' ? { status: 404 } : { hang: true });
+    try {
+      const cases = [
+        { base: silentUrl, kind: 'connect-timeout', message: /^Connection timeout: /, atLeast: 300 },
+        { base: server.url, kind: 'receive-timeout', message: /^Receive timeout: /, atLeast: 1200 },
+      ];
+      for (const c of cases) {
+        const client = new FetchHttpClient({
+          baseUrl: c.base,
+          connectTimeoutMs: 300,
+          receiveTimeoutMs: 1200,
+        });
+        const started = Date.now();
+        const error = await client.request({ method: 'POST', url: '/api/x', json: {} }).catch((e) => e);
+        const took = Date.now() - started;
+        expect(error, c.base).toBeInstanceOf(HttpError);
+        expect(error).toMatchObject({ kind: c.kind });
+        expect(error.message).toMatch(c.message);
+        expect(took).toBeGreaterThanOrEqual(c.atLeast - 20);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   it('reports a refused connection as a network failure', async () => {

@@ -1,3 +1,4 @@
+import { decodeJson } from '../../models/json.ts';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports.ts';
 
 export interface FetchHttpClientOptions {
@@ -18,9 +19,11 @@ class FormatException extends Error {
 }
 
 /**
- * The HTTP client on `fetch`. The browser does not expose the connect phase, so the wait for the
- * answer's headers is bounded by the longer of the two time-outs, and every pause while the body
- * streams in by the receive time-out. No hooks, no retries.
+ * The HTTP client on `fetch`. The browser does not expose the connect phase: when a request has no
+ * answer shortly before the connect time-out, a bodiless probe to its origin tells whether the
+ * server answers at all; when neither has answered at the connect time-out the request fails as a
+ * connect time-out, otherwise it waits out the receive time-out. Every pause while the body streams
+ * in is bounded by the receive time-out. No hooks, no retries.
  */
 export class FetchHttpClient implements HttpClient {
   readonly baseUrl: string;
@@ -90,6 +93,7 @@ export class FetchHttpClient implements HttpClient {
     request.signal?.addEventListener('abort', onCallerAbort);
 
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let probe: (() => void) | undefined;
     const arm = (ms: number, make: () => HttpError) => {
       clearTimeout(timer);
       timer = setTimeout(() => abortWith(make()), ms);
@@ -99,12 +103,16 @@ export class FetchHttpClient implements HttpClient {
       if (typeof navigator !== 'undefined' && navigator.onLine === false) {
         throw new HttpError('Connection failed: the device is offline', 'network');
       }
-      const headerWaitMs = Math.max(connectMs, receiveMs);
-      arm(headerWaitMs, () =>
-        connectMs >= receiveMs
-          ? new HttpError(`Connection timeout: no answer within ${seconds(connectMs)}`, 'connect-timeout')
-          : new HttpError(`Receive timeout: no answer within ${seconds(receiveMs)}`, 'receive-timeout'),
-      );
+      const connectTimeout = () =>
+        new HttpError(`Connection timeout: no answer within ${seconds(connectMs)}`, 'connect-timeout');
+      if (connectMs >= receiveMs) arm(connectMs, connectTimeout);
+      else {
+        arm(
+          receiveMs,
+          () => new HttpError(`Receive timeout: no answer within ${seconds(receiveMs)}`, 'receive-timeout'),
+        );
+        probe = this.watchConnect(url, connectMs, () => abortWith(connectTimeout()));
+      }
       let res: Response;
       try {
         res = await this.fetchImpl(url, {
@@ -116,6 +124,9 @@ export class FetchHttpClient implements HttpClient {
         });
       } catch (error) {
         throw failure ?? new HttpError(`Connection failed: ${causeText(error)}`, 'network');
+      } finally {
+        probe?.();
+        probe = undefined;
       }
 
       const receiveTimeout = () =>
@@ -145,10 +156,49 @@ export class FetchHttpClient implements HttpClient {
       return { status: res.status, headers: responseHeaders, data: decode(bytes, type, contentType) as T };
     } finally {
       clearTimeout(timer);
+      probe?.();
       request.signal?.removeEventListener('abort', onCallerAbort);
     }
   }
+
+  /**
+   * Calls `onTimeout` at `connectMs` unless the probe sent to the request's origin was answered
+   * by then (any answer: the server is reachable and merely slow). Returns the cancel.
+   */
+  private watchConnect(url: string, connectMs: number, onTimeout: () => void): () => void {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      origin = this.origin();
+    }
+    const probeController = new AbortController();
+    let reachable = false;
+    const sendProbe = () =>
+      this.fetchImpl(`${origin}/`, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: probeController.signal,
+      }).then(
+        () => (reachable = true),
+        () => undefined,
+      );
+    const probeTimer = setTimeout(sendProbe, Math.max(0, connectMs - Math.min(PROBE_LEAD_MS, connectMs / 2)));
+    const deadline = setTimeout(() => {
+      if (!reachable) onTimeout();
+    }, connectMs);
+    return () => {
+      clearTimeout(probeTimer);
+      clearTimeout(deadline);
+      probeController.abort();
+    };
+  }
 }
+
+/** How long before the connect time-out the probe goes out (at most half of it). */
+const PROBE_LEAD_MS = 5_000;
 
 function seconds(ms: number): string {
   return `${ms / 1000} s`;
@@ -198,7 +248,7 @@ function decode(bytes: Uint8Array, type: 'json' | 'bytes' | 'text', contentType:
   if (!/[/+]json\b/i.test(contentType)) return text === '' ? null : text;
   if (text.trim() === '') return null;
   try {
-    return JSON.parse(text);
+    return decodeJson(text);
   } catch (error) {
     throw new FormatException(`The answer is not valid JSON: ${(error as Error).message}`);
   }

@@ -34,7 +34,11 @@ const appDeps: SmsLoginDeps = {
   loginWithSms: (phone, code) => UserService.instance.loginWithSms(phone, code),
 };
 
-/** Keeps only digits, at most `max`, also in the element itself (a controlled value may not redraw). */
+/**
+ * Keeps only digits, at most `max`, also in the element itself (a controlled value may not redraw).
+ * The field has no `maxlength` of its own: it would cut a pasted "139 0000 6103" before the digits
+ * are picked out.
+ */
 function digitInput(max: number, set: (v: string) => void) {
   return (e: CustomEvent<{ value?: string | null }>) => {
     const v = digitsOnly(e.detail.value ?? '', max);
@@ -87,7 +91,6 @@ function SmsLoginView({ entry }: { entry: string }) {
             type="tel"
             inputmode="tel"
             autocomplete="tel"
-            maxlength={PHONE_MAX_DIGITS}
             value={state.phone}
             onIonInput={digitInput(PHONE_MAX_DIGITS, (v) => state.setPhone(v))}
             data-testid="sms-login-phone"
@@ -104,7 +107,6 @@ function SmsLoginView({ entry }: { entry: string }) {
               type="text"
               inputmode="numeric"
               autocomplete="one-time-code"
-              maxlength={CODE_MAX_DIGITS}
               value={state.code}
               onIonInput={digitInput(CODE_MAX_DIGITS, (v) => state.setCode(v))}
               data-testid="sms-login-code"

@@ -1,5 +1,13 @@
-import { useEffect, useRef } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { holdBack, releaseBack } from '../screen/back_guard.ts';
 import { arrowBack, chevronForward, informationCircle, mic } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
 import { rem, useResponsiveSizes } from '../widgets/responsive_sizes.ts';
@@ -87,8 +95,17 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
     if (args.autofocus) editor.current?.focus();
   }, [args.autofocus]);
 
-  // The system back gesture is refused while generating: the hardware back button and the swipe.
+  // The system back gesture is refused while generating: the hardware back button and the swipe,
+  // and on the web the history's back step (the browser's button, Android's back, an iOS swipe).
   const generating = state.isGenerating;
+  const [shown, setShown] = useState(true);
+  useIonViewDidEnter(() => setShown(true));
+  useIonViewWillLeave(() => setShown(false));
+  useEffect(() => {
+    if (!generating || !shown) return;
+    holdBack(() => state.onSystemBack());
+    return () => void releaseBack();
+  }, [state, generating, shown]);
   useEffect(() => {
     const onBack = (ev: Event) => {
       // Only while this page is the one shown (the voice library may lie over it).

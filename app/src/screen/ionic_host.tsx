@@ -13,6 +13,7 @@ import {
   settleEntry,
 } from './page_entries.ts';
 import { showOverlay } from './overlays.tsx';
+import { releaseBack } from './back_guard.ts';
 import { platform } from '../platform/platform.ts';
 
 /** Runs after the next frame has been painted. */
@@ -51,6 +52,10 @@ let navigationDone: Promise<void> = Promise.resolve();
  * opening the player is one such pair).
  */
 function navigate(operation: () => void): void {
+  navigationDone = navigationDone.then(
+    // The app's own navigation is never refused: a held back step is let go first.
+    () => releaseBack(),
+  );
   navigationDone = navigationDone.then(
     () =>
       new Promise<void>((resolve) => {

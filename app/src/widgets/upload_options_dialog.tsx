@@ -160,8 +160,10 @@ function UrlInputView({ state }: { state: UploadOptionsDialogState }) {
           <IonIcon icon={checkmark} />
         </button>
       </div>
+      {/* The browser's own URL check would block "example.com": the submit adds the scheme. */}
       <form
         className="upload-url__field"
+        noValidate
         onSubmit={(e) => {
           e.preventDefault();
           state._handleUrlSubmit();
@@ -171,6 +173,7 @@ function UrlInputView({ state }: { state: UploadOptionsDialogState }) {
         <input
           className="upload-url__input"
           data-testid="url-input"
+          aria-label="网址"
           type="url"
           inputMode="url"
           enterKeyHint="done"

@@ -128,7 +128,7 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
     return (
       <IonApp>
         <div className="loading-screen" data-testid="loading-screen">
-          <IonSpinner name="circular" />
+          <IonSpinner aria-label="加载中" name="circular" />
         </div>
       </IonApp>
     );

@@ -43,9 +43,11 @@ const DARK = '#1c1c1e';
 /** A bottom sheet with a grab handle; a row's choice resolves the overlay once the sheet is gone. */
 function Sheet<T>({
   close,
+  label,
   children,
 }: {
   close: (result?: T) => void;
+  label: string;
   children: (choose: (v: T) => void) => ReactNode;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -59,6 +61,7 @@ function Sheet<T>({
       ref={modal}
       isOpen
       className="player-sheet"
+      aria-label={label}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
@@ -88,7 +91,7 @@ function SheetRow({
       onClick={onClick}
       data-testid={testId}
     >
-      <IonIcon icon={icon} className="player-sheet__icon" />
+      <IonIcon icon={icon} className="player-sheet__icon" aria-hidden="true" />
       <span>{label}</span>
       <IonRippleEffect />
     </button>
@@ -99,7 +102,7 @@ const sheets: PlayerSheets = {
   moreOptions: (isFavorite): OverlayRender<MoreOption> =>
     function MoreOptions(close) {
       return (
-        <Sheet<MoreOption> close={close}>
+        <Sheet<MoreOption> close={close} label="更多选项">
           {(choose) => (
             <>
               <SheetRow
@@ -122,7 +125,7 @@ const sheets: PlayerSheets = {
   speedOptions: (speeds, current): OverlayRender<number> =>
     function SpeedOptions(close) {
       return (
-        <Sheet<number> close={close}>
+        <Sheet<number> close={close} label="播放速度">
           {(choose) => (
             <>
               <div className="player-sheet__heading" id="speed-sheet-heading">
@@ -152,7 +155,7 @@ const sheets: PlayerSheets = {
   sleepOptions: (active): OverlayRender<SleepTimerChoice | 'cancel'> =>
     function SleepOptions(close) {
       return (
-        <Sheet<SleepTimerChoice | 'cancel'> close={close}>
+        <Sheet<SleepTimerChoice | 'cancel'> close={close} label="睡眠定时">
           {(choose) => (
             <>
               {SLEEP_TIMER_MINUTES.map((m) => (
@@ -365,7 +368,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
   if (state.loading) {
     body = (
       <div className="player__loading">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-label="加载中" name="crescent" />
       </div>
     );
   } else if (state.segments.length > 0) {
@@ -409,7 +412,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
               onClick={() => host.pop()}
               data-testid="player-back"
             >
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <div className="player__title" data-testid="player-title">
               {state.title}
@@ -421,7 +424,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
               onClick={() => void state._showMoreOptions()}
               data-testid="player-more"
             >
-              <IonIcon icon={ellipsisHorizontal} />
+              <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
             </button>
           </div>
           <div className="player__tag">AI生成内容</div>
@@ -499,7 +502,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
               data-state={state.playerState}
             >
               {/* A new icon element per state: ion-icon can finish loading the old glyph after the new one. */}
-              <IonIcon key={playing ? 'pause' : 'play'} icon={playing ? pause : play} />
+              <IonIcon key={playing ? 'pause' : 'play'} icon={playing ? pause : play} aria-hidden="true" />
             </button>
             <button
               type="button"

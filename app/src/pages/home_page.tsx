@@ -65,6 +65,19 @@ function UploadDialogRoute(props: {
     setPhase('leaving');
     setTimeout(() => close(result), ROUTE_LEAVE_MS);
   };
+  // Escape does what a tap outside does: it closes the menu unless an import is under way.
+  const latestFinish = useRef(finish);
+  latestFinish.current = finish;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || processing.get() || e.defaultPrevented) return;
+      // An Ionic overlay above the menu (the document reader, a dialog) closes first.
+      if (document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')) return;
+      latestFinish.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [processing]);
   return (
     <div className={`upload-route upload-route--${phase}`} data-testid="upload-route">
       <div className="upload-route__tap" data-testid="upload-route-outside" onClick={() => finish()} />
@@ -119,17 +132,7 @@ export function defaultHomeDeps(host: ScreenHost): HomeDeps {
   };
 }
 
-function HistoryCard({
-  state,
-  entry,
-  width,
-  maxHeight,
-}: {
-  state: HomePageState;
-  entry: HistoryModel;
-  width: number;
-  maxHeight: number;
-}) {
+function HistoryCard({ state, entry, width }: { state: HomePageState; entry: HistoryModel; width: number }) {
   const playing = state.isPlayingEntry(entry);
   const resultText = entry.file?.resultText;
   return (
@@ -140,9 +143,10 @@ function HistoryCard({
       borderRadius={24}
       blur={12}
       padding={EdgeInsets.symmetric({ vertical: 12, horizontal: 16 })}
-      style={{ width, maxHeight }}
+      // No height cap: a small screen or large text would cut off the card's buttons.
+      style={{ width }}
       onTap={() => void state._openAudioPlayer(entry)}
-      label={cardTitle(entry)}
+      hasInnerControls
     >
       <div className="history-card__top">
         <IonIcon icon={micOutline} className="history-card__voice-icon" aria-hidden="true" />
@@ -151,9 +155,10 @@ function HistoryCard({
       </div>
       <div className="history-card__middle">
         <div className="history-card__text">
-          <div className="history-card__title" data-testid="history-title">
+          {/* Opens the player: the card's own tap, reached from the keyboard. */}
+          <button type="button" className="history-card__title" data-testid="history-title">
             {cardTitle(entry)}
-          </div>
+          </button>
           {entry.file && resultText !== undefined && <div className="history-card__result">{resultText}</div>}
           <div className="history-card__meta" data-testid="history-meta">
             {_formatSize(entry.file?.size ?? 0)} • {_formatDuration(entry.duration ?? 0)}
@@ -170,7 +175,7 @@ function HistoryCard({
             void state._handlePlayButtonTap(entry);
           }}
         >
-          <IonIcon icon={playing ? pause : play} />
+          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
         </button>
       </div>
       <div className="history-card__actions">
@@ -184,7 +189,7 @@ function HistoryCard({
             void state._deleteHistory(entry);
           }}
         >
-          <IonIcon icon={trashOutline} />
+          <IonIcon icon={trashOutline} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -198,7 +203,7 @@ function HistoryCard({
             void state._toggleFavorite(entry);
           }}
         >
-          <IonIcon icon={entry.isFavorite ? heart : heartOutline} />
+          <IonIcon icon={entry.isFavorite ? heart : heartOutline} aria-hidden="true" />
         </button>
       </div>
     </LiquidGlassCard>
@@ -224,13 +229,13 @@ export function HomePage({
   }, [settled, onSettled]);
 
   const cardWidth = Math.min(600, Math.max(280, sizes.screenWidth - 40));
-  const cardMaxHeight = sizes.screenHeight * 0.15;
   const body = state.body;
   const groups = body === 'list' ? [...state.groups] : [];
 
   return (
     <div className="home-page" data-testid="home-page" style={{ backgroundImage: `url(${BACKGROUND})` }}>
-      <div className="home-page__bar" style={{ height: sizes.screenHeight * 0.05 }}>
+      {/* At least 5 % of the screen high, and taller when large text needs it. */}
+      <div className="home-page__bar" style={{ minHeight: sizes.screenHeight * 0.05 }}>
         <button
           type="button"
           className="home-page__account"
@@ -252,7 +257,7 @@ export function HomePage({
             void state._showUploadOptionsDialog(box && box.width > 0 ? box : null);
           }}
         >
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </button>
       </div>
       <IonContent className="home-page__content" scrollY data-testid="home-content">
@@ -264,7 +269,7 @@ export function HomePage({
         </IonRefresher>
         {body === 'loading' && (
           <div className="home-page__center" data-testid="home-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
           </div>
         )}
         {body === 'empty' && (
@@ -290,13 +295,7 @@ export function HomePage({
               <section key={heading} className="home-page__group" data-testid={`history-group-${heading}`}>
                 <div className="home-page__heading">{heading}</div>
                 {entries.map((entry) => (
-                  <HistoryCard
-                    key={entry.id}
-                    state={state}
-                    entry={entry}
-                    width={cardWidth}
-                    maxHeight={cardMaxHeight}
-                  />
+                  <HistoryCard key={entry.id} state={state} entry={entry} width={cardWidth} />
                 ))}
               </section>
             ))}

@@ -8,7 +8,7 @@ export function LegalPageHeader({ title, onBack }: { title: string; onBack: () =
       <IonToolbar className="legal-page__toolbar">
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label="返回" data-testid="legal-back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="legal-page__title">{title}</IonTitle>

@@ -40,7 +40,7 @@ export function PrivacyPolicyPage() {
         />
         {state.isLoading && (
           <div className="privacy-policy__loading" data-testid="privacy-policy-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
             <p>加载隐私政策中...</p>
           </div>
         )}

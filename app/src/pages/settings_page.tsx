@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonLoading } from '@ionic/react';
 import {
   chevronForward,
@@ -48,7 +48,6 @@ function _buildSettingCard(
       blur={10}
       padding={EdgeInsets.all(20)}
       onTap={onTap}
-      label={title}
       testId={testId}
       className="settings-card"
     >
@@ -118,7 +117,7 @@ function _buildUserInfoCard(state: SettingsPageState): ReactNode {
           data-testid="account-refresh"
           onClick={() => void state._refreshProfile()}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </div>
     </LiquidGlassCard>
@@ -126,10 +125,23 @@ function _buildUserInfoCard(state: SettingsPageState): ReactNode {
 }
 
 function ContactDialog({ onClose }: { onClose: () => void }) {
+  const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+      // Its one button holds the focus: Tab does not wander to the page behind.
+      else if (e.key === 'Tab') {
+        e.preventDefault();
+        closeButton.current?.focus();
+      }
+    };
+    const opener = document.activeElement as HTMLElement | null;
+    closeButton.current?.focus();
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
   }, [onClose]);
   return (
     <div className="contact-dialog" data-testid="contact-dialog">
@@ -141,7 +153,7 @@ function ContactDialog({ onClose }: { onClose: () => void }) {
           {supportEmail()}
         </p>
         <div className="contact-dialog__actions">
-          <button type="button" onClick={onClose}>
+          <button type="button" onClick={onClose} ref={closeButton}>
             Close
           </button>
         </div>

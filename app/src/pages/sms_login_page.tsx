@@ -72,7 +72,7 @@ function SmsLoginView({ entry }: { entry: string }) {
         <IonToolbar className="sms-login__toolbar">
           <IonButtons slot="start">
             <IonButton onClick={() => state._back()} aria-label="返回" data-testid="sms-login-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="sms-login__title">手机号登录</IonTitle>
@@ -131,7 +131,7 @@ function SmsLoginView({ entry }: { entry: string }) {
             data-testid="sms-login-submit"
           >
             {state.busy ? (
-              <IonSpinner name="crescent" className="sms-login__spinner" />
+              <IonSpinner aria-label="加载中" name="crescent" className="sms-login__spinner" />
             ) : (
               <strong>登录</strong>
             )}

@@ -141,7 +141,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
               data-testid="upload-back"
               onClick={() => state.onBackArrow()}
             >
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           </div>
           <div
@@ -170,7 +170,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                 style={{ marginTop: sizes.mediumSpacing, fontSize: rem(sizes.smallFontSize) }}
                 data-testid="upload-long-notice"
               >
-                <IonIcon icon={informationCircle} />
+                <IonIcon icon={informationCircle} aria-hidden="true" />
                 <span>生成时间可能较长，请不要退出app</span>
               </div>
             )}
@@ -188,7 +188,6 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                 color={0xb3ffffff}
                 padding={pad}
                 onTap={() => void state._navigateToVoiceLibrary()}
-                label="选择语音"
                 testId="upload-voice-card"
               >
                 <div className="upload-page__voice-row">
@@ -196,6 +195,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                     icon={mic}
                     className="upload-page__voice-icon"
                     style={{ fontSize: sizes.largeIconSize }}
+                    aria-hidden="true"
                   />
                   <span
                     className="upload-page__voice-name"
@@ -204,7 +204,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                   >
                     {state.selectedVoice?.name ?? '选择喜欢的语音'}
                   </span>
-                  <IonIcon icon={chevronForward} className="upload-page__voice-arrow" />
+                  <IonIcon icon={chevronForward} className="upload-page__voice-arrow" aria-hidden="true" />
                 </div>
               </LiquidGlassCard>
             </div>
@@ -232,7 +232,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                 />
               )}
               <span className="upload-page__generate-label">
-                {state.isGenerating && <IonSpinner name="circular" />}
+                {state.isGenerating && <IonSpinner aria-hidden="true" name="circular" />}
                 <span data-testid="upload-generate-label">{state.buttonLabel}</span>
               </span>
             </button>

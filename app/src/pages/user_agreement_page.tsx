@@ -67,7 +67,8 @@ export function UserAgreementPage() {
     <IonPage className="legal-page" data-testid="user-agreement-page">
       <LegalPageHeader title="用户协议" onBack={() => host.pop()} />
       <IonContent className="user-agreement" data-testid="user-agreement-content">
-        <div className="user-agreement__body">
+        {/* Focusable, so the long text can be scrolled from the keyboard. */}
+        <div className="user-agreement__body" tabIndex={0} role="document" aria-label="用户协议">
           <h1 className="user-agreement__heading">用户协议</h1>
           <p className="user-agreement__dates">更新日期：2025年11月25日 | 生效日期：2025年11月25日</p>
           <p className="user-agreement__welcome">欢迎使用Lirevo（以下简称"我们"、"本应用"或"Lirevo"）！</p>

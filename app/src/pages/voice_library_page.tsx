@@ -92,7 +92,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
             data-testid="voice-library-back"
             onClick={() => state.onBack()}
           >
-            <IonIcon icon={arrowBack} />
+            <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
           <div>
             <h1 className="voice-library__title">语音库</h1>
@@ -137,7 +137,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
           padding={EdgeInsets.symmetric({ vertical: 10, horizontal: 14 })}
         >
           <div className="voice-library__search">
-            <IonIcon icon={search} />
+            <IonIcon icon={search} aria-hidden="true" />
             <input
               type="text"
               placeholder="搜索"
@@ -153,7 +153,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
                 data-testid="voice-search-clear"
                 onClick={() => state.clearSearch()}
               >
-                <IonIcon icon={closeCircle} />
+                <IonIcon icon={closeCircle} aria-hidden="true" />
               </button>
             )}
           </div>

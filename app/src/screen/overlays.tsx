@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { OverlayRender } from './host.ts';
 
 interface OverlayEntry {
@@ -19,11 +19,14 @@ export function showOverlay<T>(render: OverlayRender<T>): Promise<T | undefined>
   return new Promise((resolve) => {
     const id = nextId++;
     let done = false;
+    // Focus goes back where it was once the overlay is gone.
+    const opener = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
     const close = (result?: T) => {
       if (done) return;
       done = true;
       overlays = overlays.filter((o) => o.id !== id);
       emit();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
       resolve(result);
     };
     overlays = [...overlays, { id, node: () => render(close) }];
@@ -36,17 +39,49 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
+/**
+ * While an overlay is open everything else of the app is inert: neither Tab nor a screen reader
+ * reaches what lies behind it, and only the newest overlay takes input.
+ */
 export function OverlayOutlet() {
   const list = useSyncExternalStore(subscribe, () => overlays);
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const own = holder.current;
+    const app = own?.parentElement;
+    if (!own || !app || list.length === 0) return;
+    const made = [...app.children].filter(
+      (el): el is HTMLElement => el !== own && el instanceof HTMLElement && !el.inert,
+    );
+    for (const el of made) el.inert = true;
+    return () => {
+      for (const el of made) el.inert = false;
+    };
+  }, [list.length]);
   return (
-    <>
-      {list.map((o) => (
-        <OverlayItem key={o.id} render={o.node} />
+    <div className="overlay-outlet" ref={holder}>
+      {list.map((o, i) => (
+        <OverlayItem key={o.id} render={o.node} top={i === list.length - 1} />
       ))}
-    </>
+    </div>
   );
 }
 
-function OverlayItem({ render }: { render: () => ReactNode }) {
-  return <>{render()}</>;
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function OverlayItem({ render, top }: { render: () => ReactNode; top: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Focus moves into the overlay when it opens, unless something inside took it already.
+  useEffect(() => {
+    const el = box.current;
+    if (!el || el.contains(document.activeElement)) return;
+    const first = el.querySelector<HTMLElement>('[autofocus]') ?? el.querySelector<HTMLElement>(FOCUSABLE);
+    first?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={box} className="overlay-outlet__item" inert={!top}>
+      {render()}
+    </div>
+  );
 }

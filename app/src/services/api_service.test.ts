@@ -21,6 +21,10 @@ function apiAt(baseUrl: string, timeoutMs?: number): ApiService {
     baseUrl,
     connectTimeoutMs: timeoutMs && timeoutMs / 2,
     receiveTimeoutMs: timeoutMs,
+    // The server is reachable: the client's reachability probe is answered at once, however busy
+    // the machine is, so a silent call is a receive time-out.
+    fetch: (input, init) =>
+      init?.method === 'HEAD' ? Promise.resolve(new Response(null, { status: 200 })) : fetch(input, init),
   });
   return new ApiService(http, docs, secure);
 }
@@ -111,9 +115,8 @@ describe('ApiService failure kinds', () => {
     it.each(cases)(`${name}: %s`, async (_label, outcome, expected) => {
       let client = api;
       if (outcome === 'timeout') {
-        // The server is up (it answers the client's reachability probe) but never answers the call.
-        server.handler = (req) => (req.method === 'HEAD' ? { status: 200 } : { hang: true });
-        client = apiAt(server.url, 400);
+        server.handler = () => ({ hang: true });
+        client = apiAt(server.url, 60);
       } else if (outcome === 'refused') {
         client = apiAt(`http://127.0.0.1:${await closedPort()}`);
       } else {

@@ -58,6 +58,7 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
       ref={modal}
       isOpen
       className="file-reader-modal"
+      aria-label="选择阅读范围"
       // Unmounting the modal inside its own dismiss event trips React's DOM bookkeeping; wait a task.
       onDidDismiss={() => setTimeout(() => onClosed(result.current), 0)}
       data-testid="file-reader-modal"
@@ -114,7 +115,7 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
                   ))}
                 </select>
               ) : (
-                <IonSpinner name="circular" className="file-reader__spinner" />
+                <IonSpinner aria-label="加载中" name="circular" className="file-reader__spinner" />
               )}
             </div>
           ) : (

@@ -21,8 +21,13 @@ export interface LiquidGlassCardProps {
   blur: number;
   className?: string;
   style?: CSSProperties;
-  /** Accessible name when the panel is a button. */
+  /** Accessible name when the panel is a button; only for a panel without text of its own. */
   label?: string;
+  /**
+   * The panel holds buttons of its own: a button may not hold buttons, so the panel stays a plain
+   * tap target and one inner `<button>` (whose click bubbles here) is its keyboard way in.
+   */
+  hasInnerControls?: boolean;
   testId?: string;
 }
 
@@ -32,6 +37,7 @@ export function LiquidGlassCard(props: LiquidGlassCardProps) {
   const padding = props.padding ?? LIQUID_GLASS_DEFAULT_PADDING;
   const color = props.color ?? LIQUID_GLASS_DEFAULT_COLOR;
   const tappable = onTap !== undefined;
+  const isButton = tappable && !props.hasInnerControls;
   const filter = `blur(${blur}px)`;
   const outer: CSSProperties = {
     height,
@@ -56,12 +62,12 @@ export function LiquidGlassCard(props: LiquidGlassCardProps) {
       <div
         className={`liquid-glass__surface${tappable ? ' ion-activatable liquid-glass__surface--tappable' : ''}`}
         style={glass}
-        role={tappable ? 'button' : undefined}
-        tabIndex={tappable ? 0 : undefined}
-        aria-label={tappable ? props.label : undefined}
+        role={isButton ? 'button' : undefined}
+        tabIndex={isButton ? 0 : undefined}
+        aria-label={isButton ? props.label : undefined}
         onClick={onTap}
         onKeyDown={
-          tappable
+          isButton
             ? (e) => {
                 if (e.key === 'Enter' || e.key === ' ') {
                   e.preventDefault();

@@ -81,6 +81,8 @@ export function UploadOptionsDialog(props: UploadOptionsDialogProps) {
       data-testid="upload-options"
       data-processing={state.processing ? 'true' : 'false'}
       role="dialog"
+      aria-modal="true"
+      aria-label="导入方式"
     >
       <div
         className={`upload-options__view upload-options__list${state.urlViewShown ? ' upload-options__view--away-left' : ''}`}
@@ -148,7 +150,7 @@ function UrlInputView({ state }: { state: UploadOptionsDialogState }) {
           data-testid="url-back"
           onClick={() => state.closeUrlView()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -157,7 +159,7 @@ function UrlInputView({ state }: { state: UploadOptionsDialogState }) {
           data-testid="url-confirm"
           onClick={() => state._handleUrlSubmit()}
         >
-          <IonIcon icon={checkmark} />
+          <IonIcon icon={checkmark} aria-hidden="true" />
         </button>
       </div>
       {/* The browser's own URL check would block "example.com": the submit adds the scheme. */}

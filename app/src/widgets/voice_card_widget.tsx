@@ -27,7 +27,7 @@ export function VoiceCardWidget({ voice, onSelect, onPreview, isPreviewing }: Vo
       color={0x99ffffff}
       padding={EdgeInsets.symmetric({ vertical: 14, horizontal: 16 })}
       onTap={onSelect}
-      label={voice.name}
+      hasInnerControls
       testId={`voice-card-${voice.id}`}
     >
       <div className="voice-card__row">
@@ -38,13 +38,16 @@ export function VoiceCardWidget({ voice, onSelect, onPreview, isPreviewing }: Vo
           aria-hidden="true"
         />
         <div className="voice-card__text">
-          <span className="voice-card__name">{voice.name}</span>
+          {/* The keyboard's way to choose the voice; its click reaches the card's own. */}
+          <button type="button" className="voice-card__choose">
+            <span className="voice-card__name">{voice.name}</span>
+          </button>
           <span className="voice-card__language">{voice.language.toUpperCase()}</span>
           {voice.description !== '' && <span className="voice-card__description">{voice.description}</span>}
         </div>
         {isPreviewing ? (
           <span className="voice-card__play" data-testid="voice-card-previewing">
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
           </span>
         ) : (
           <button
@@ -57,7 +60,7 @@ export function VoiceCardWidget({ voice, onSelect, onPreview, isPreviewing }: Vo
               onPreview();
             }}
           >
-            <IonIcon icon={play} />
+            <IonIcon icon={play} aria-hidden="true" />
           </button>
         )}
       </div>

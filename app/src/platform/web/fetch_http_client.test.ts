@@ -138,14 +138,14 @@ describe('FetchHttpClient', () => {
     server.handler = (req) => (req.method === 'HEAD' ? { status: 404 } : { hang: true });
     try {
       const cases = [
-        { base: silentUrl, kind: 'connect-timeout', message: /^Connection timeout: /, atLeast: 300 },
-        { base: server.url, kind: 'receive-timeout', message: /^Receive timeout: /, atLeast: 1200 },
+        { base: silentUrl, kind: 'connect-timeout', message: /^Connection timeout: /, atLeast: 1000 },
+        { base: server.url, kind: 'receive-timeout', message: /^Receive timeout: /, atLeast: 1500 },
       ];
       for (const c of cases) {
         const client = new FetchHttpClient({
           baseUrl: c.base,
-          connectTimeoutMs: 300,
-          receiveTimeoutMs: 1200,
+          connectTimeoutMs: 1000,
+          receiveTimeoutMs: 1500,
         });
         const started = Date.now();
         const error = await client.request({ method: 'POST', url: '/api/x', json: {} }).catch((e) => e);

@@ -68,10 +68,25 @@ export default function PdfView({ file, onRender, onPageChanged, onError, onPage
 
   const pages = doc ? Array.from({ length: doc.numPages }, (_, i) => i) : [];
   return (
-    <div className="pdf-view" ref={scroller} onScroll={onScroll} data-testid="pdf-view">
+    <div
+      className="pdf-view"
+      ref={scroller}
+      onScroll={onScroll}
+      data-testid="pdf-view"
+      tabIndex={0}
+      role="document"
+      aria-label="PDF页面"
+    >
       {!doc && <div className="pdf-view__loading" />}
       {pages.map((i) => (
-        <div className="pdf-view__slot" key={i} data-page={i + 1}>
+        <div
+          className="pdf-view__slot"
+          key={i}
+          data-page={i + 1}
+          tabIndex={0}
+          role="group"
+          aria-label={`第${i + 1}页`}
+        >
           <PdfPage
             doc={doc!}
             index={i}

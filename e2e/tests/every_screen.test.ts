@@ -1,0 +1,163 @@
+// Every screen and dialog at a phone's and a small phone's size: axe-core finds nothing serious
+// or critical, and the minor findings are printed. Screenshots of each go to test-results/screens.
+// LIREVO_E2E_ALL_VIEWINGS=1 adds a tablet and a 24 px default font (screenshots only).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { signInBySms, type Session } from '../support/app_state.ts';
+import { OUTPUT, runAxe, tour, viewingContext, type AxeViolation, type Viewing } from '../support/tour.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let session: Session;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ LOG_LEVEL: 'info' }), launchBrowser()]);
+  session = await signInBySms(server, '13600002222');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Two entries of a five-second tone, one from today and one from three days ago. */
+export async function seedTwoEntries(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const rate = 8000;
+    const samples = rate * 5;
+    const wav = new DataView(new ArrayBuffer(44 + samples * 2));
+    const text = (o: number, s: string) => [...s].forEach((c, i) => wav.setUint8(o + i, c.charCodeAt(0)));
+    text(0, 'RIFF');
+    wav.setUint32(4, 36 + samples * 2, true);
+    text(8, 'WAVEfmt ');
+    wav.setUint32(16, 16, true);
+    wav.setUint16(20, 1, true);
+    wav.setUint16(22, 1, true);
+    wav.setUint32(24, rate, true);
+    wav.setUint32(28, rate * 2, true);
+    wav.setUint16(32, 2, true);
+    wav.setUint16(34, 16, true);
+    text(36, 'data');
+    wav.setUint32(40, samples * 2, true);
+    for (let i = 0; i < samples; i++)
+      wav.setInt16(44 + i * 2, Math.sin((i * 2 * Math.PI * 440) / rate) * 3000, true);
+    const root = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('documents', {
+      create: true,
+    });
+    for (const name of ['today.wav', 'older.wav']) {
+      const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await w.write(wav.buffer);
+      await w.close();
+    }
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local = (d: Date) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+    const entry = (id: number, at: Date, name: string, title: string, body: string) => ({
+      id,
+      user_id: 0,
+      file_id: 0,
+      voice_type: 'cmn',
+      voice_name: '普通话（女声）',
+      audio_url: `/documents/${name}`,
+      created_at: local(at),
+      is_favorite: id === 1,
+      duration: 59,
+      titles_path: null,
+      title,
+      file: {
+        id: 0,
+        user_id: 0,
+        type: 'audio',
+        original_name: name,
+        size: 80044,
+        upload_time: local(at),
+        status: 'done',
+        result_text: body,
+      },
+    });
+    const now = Date.now();
+    const records = [
+      entry(
+        2,
+        new Date(now - 60_000),
+        'today.wav',
+        '春晓：一首很长的标题用来检验换行',
+        '春眠不觉晓，处处闻啼鸟。',
+      ),
+      entry(1, new Date(now - 3 * 86_400_000), 'older.wav', '湖边散步', '傍晚的时候，我们沿着湖边慢慢地走。'),
+    ];
+    const open = indexedDB.open('lirevo');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      tx.objectStore('preferences').put(JSON.stringify(records), 'local_history_records');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  });
+}
+
+const AXE_VIEWINGS: Viewing[] = [
+  { name: '390x844', width: 390, height: 844 },
+  { name: '360x640', width: 360, height: 640 },
+];
+const SHOT_ONLY_VIEWINGS: Viewing[] = process.env.LIREVO_E2E_ALL_VIEWINGS
+  ? [
+      { name: '820x1180', width: 820, height: 1180 },
+      { name: 'font24', width: 390, height: 844, defaultFontPx: 24 },
+    ]
+  : [];
+
+function describeMinor(found: { screen: string; v: AxeViolation }[]): string {
+  if (found.length === 0) return '  none';
+  return found
+    .map(
+      ({ screen, v }) =>
+        `  ${screen}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes
+          .map((n) => n.target.join(' ') + (n.failureSummary ? ` [${n.failureSummary}]` : ''))
+          .join(', ')}`,
+    )
+    .join('\n');
+}
+
+describe('every screen and dialog', () => {
+  for (const viewing of [...AXE_VIEWINGS, ...SHOT_ONLY_VIEWINGS]) {
+    const audit = AXE_VIEWINGS.includes(viewing);
+    it(`at ${viewing.name}: ${audit ? 'no serious or critical axe findings; ' : ''}a screenshot of each`, async () => {
+      const { context, page } = await viewingContext(browser, server.url, viewing);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const dir = path.join(OUTPUT, 'screens');
+      fs.mkdirSync(dir, { recursive: true });
+      const serious: { screen: string; v: AxeViolation }[] = [];
+      const minor: { screen: string; v: AxeViolation }[] = [];
+      const seen: string[] = [];
+      await tour(page, session, seedTwoEntries, async (screen) => {
+        seen.push(screen);
+        await page.screenshot({ path: path.join(dir, `${viewing.name}-${screen}.png`) });
+        if (!audit) return;
+        for (const v of await runAxe(page)) {
+          (v.impact === 'serious' || v.impact === 'critical' ? serious : minor).push({ screen, v });
+        }
+      });
+      if (audit) {
+        console.log(`axe at ${viewing.name}, minor and moderate findings:\n${describeMinor(minor)}`);
+        expect(describeMinor(serious), 'serious or critical axe findings').toBe('  none');
+      }
+      expect(seen.length).toBeGreaterThanOrEqual(17);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 150_000);
+  }
+});

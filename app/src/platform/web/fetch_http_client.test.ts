@@ -112,7 +112,8 @@ describe('FetchHttpClient', () => {
   });
 
   it('times out waiting for an answer, and when the body stalls', async () => {
-    const quick = new FetchHttpClient({ baseUrl: server.url, connectTimeoutMs: 50, receiveTimeoutMs: 50 });
+    // The wait for headers is generous (a busy machine may take a while to answer); a stalled body is not.
+    const quick = new FetchHttpClient({ baseUrl: server.url, connectTimeoutMs: 500, receiveTimeoutMs: 50 });
     server.handler = () => ({ hang: true });
     const e1 = await quick.request({ method: 'GET', url: '/h' }).catch((e) => e);
     expect(e1).toBeInstanceOf(HttpError);

@@ -52,8 +52,8 @@ export interface AliyunOneTapSettings {
 export interface HuaweiSettings {
   clientId: string;
   clientSecret: string;
-  tokenUrl: string;
-  accountUrl: string;
+  /** The account service's one-tap sign-in endpoint: authorization code to the account's number. */
+  phoneUrl: string;
 }
 
 function list(value: string | undefined, fallback: string[] = []): string[] {
@@ -231,16 +231,10 @@ export function loadProvidersConfig(env: NodeJS.ProcessEnv, production: boolean)
     huawei: huawei
       ? {
           ...huawei,
-          tokenUrl: baseUrl(
-            env.LIREVO_HUAWEI_TOKEN_URL,
-            'https://oauth-login.cloud.huawei.com/oauth2/v3/token',
-            'LIREVO_HUAWEI_TOKEN_URL',
-            production,
-          ),
-          accountUrl: baseUrl(
-            env.LIREVO_HUAWEI_ACCOUNT_URL,
-            'https://account.cloud.huawei.com/rest.php',
-            'LIREVO_HUAWEI_ACCOUNT_URL',
+          phoneUrl: baseUrl(
+            env.LIREVO_HUAWEI_PHONE_URL,
+            'https://account-api.cloud.huawei.com/oauth2/v6/quickLogin/getPhoneNumber',
+            'LIREVO_HUAWEI_PHONE_URL',
             production,
           ),
         }

@@ -18,6 +18,8 @@ import { Forbidden, InvalidInput, NotFound, NotSignedIn } from '../errors.ts';
 import { Accounts, PHONE_PATTERN, resolveCodeHashKey, userJson, type UserRow } from '../services/accounts.ts';
 import type { LoginVerifier } from '../services/accounts_verifiers.ts';
 import { bearerToken, createSession, revokeSession, signedInOnly } from '../services/sessions.ts';
+import { SmsGatewayError } from '../services/sms_gateways.ts';
+import { AliyunOneTapVerifier, HuaweiVerifier } from '../services/login_verifiers.ts';
 import { chooseSmsSender, SMS_UNAVAILABLE, UnavailableSmsSender, type SmsSender } from '../services/sms.ts';
 
 declare module 'fastify' {
@@ -42,7 +44,11 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
   const sender = chosen ?? new UnavailableSmsSender();
   app.decorate('smsSender', sender);
   app.decorate('accounts', new Accounts(app.db, resolveCodeHashKey(app.config), sender));
-  app.decorate('loginVerifiers', { ali: null, huawei: null });
+  const { aliyunOneTap, huawei: huaweiAccount } = app.config.providers;
+  app.decorate('loginVerifiers', {
+    ali: aliyunOneTap ? new AliyunOneTapVerifier(aliyunOneTap, app.log) : null,
+    huawei: huaweiAccount ? new HuaweiVerifier(huaweiAccount, app.log) : null,
+  });
 
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -58,12 +64,20 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
         'Valid 5 minutes, single use, void after 5 wrong tries; a new code at most every 60 s, 5 an hour and 10 a ' +
         'day per number. The answer is the same for known and unknown numbers. 429 with Retry-After when refused.',
       body: SmsSendBody,
-      response: { 200: SmsSent, 400: Failure, 429: Failure, 503: Failure },
+      response: { 200: SmsSent, 400: Failure, 429: Failure, 502: Failure, 503: Failure },
     };
     scope.post('/api/auth/sms/send', { config: sendLimit, schema: sendSchema }, async (request, reply) => {
       const phone = String(request.body.phone).trim();
       if (!chosen) return reply.status(503).send({ success: false, message: SMS_UNAVAILABLE });
-      await app.accounts.sendCode(phone);
+      try {
+        await app.accounts.sendCode(phone);
+      } catch (err) {
+        // The code never left, and is not counted against the number's limits.
+        if (err instanceof SmsGatewayError) {
+          return reply.status(502).send({ success: false, message: '短信发送失败，请稍后再试' });
+        }
+        throw err;
+      }
       return { success: true, message: '验证码已发送' };
     });
 

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
+import { smsSenders } from './sms_gateways.ts';
 
 /** Sends a sign-in code to a phone; production senders (an SMS gateway) need settings of their own. */
 export interface SmsSender {
@@ -38,8 +39,10 @@ export class ConsoleSmsSender implements SmsSender {
  * The SMS gateway the settings configure, or null while none is. Real gateways are chosen here from their
  * settings; nothing else decides whether codes can really be sent.
  */
-export function configuredSmsSender(_config: Config, _log: FastifyBaseLogger): SmsSender | null {
-  return null;
+export function configuredSmsSender(config: Config, log: FastifyBaseLogger): SmsSender | null {
+  // Aliyun first when both are configured.
+  const gateways = smsSenders(config, log);
+  return gateways.aliyun ?? gateways.tencent;
 }
 
 /**

@@ -13,6 +13,8 @@ export const REFUSED_MARK = '敏感';
 
 export interface RecordedRequest {
   method: string;
+  /** The request target as sent, query included. */
+  rawUrl: string;
   path: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
@@ -71,6 +73,7 @@ export abstract class FakeProvider {
         const url = new URL(req.url ?? '/', 'http://fake');
         const recorded: RecordedRequest = {
           method: req.method ?? 'GET',
+          rawUrl: req.url ?? '/',
           path: url.pathname,
           query: url.searchParams,
           headers: req.headers,

@@ -10,6 +10,7 @@ import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
 import { registerApiDocs } from './openapi.ts';
 import { securityHeaders } from './security_headers.ts';
 import { readinessRoutes } from './services/readiness.ts';
+import { metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { speechServices } from './services/synthesis_plugin.ts';
 import { extractionServices } from './services/extraction.ts';
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(securityHeaders);
+  await app.register(metrics);
   // The reference is for developers: served in development, left out of production.
   if (!config.production) await registerApiDocs(app);
   const healthSchema = { tags: ['service'], summary: 'Liveness', response: { 200: Health } };

@@ -38,6 +38,9 @@ export interface Config {
   providers: ProvidersConfig;
   /** Free space of the data folder's disk under which the server reports not ready, in MB. */
   minFreeMb: number;
+  /** Prometheus metrics: on this loopback port when set (0: none), and at /metrics behind this bearer token when set. */
+  metricsPort: number;
+  metricsToken: string;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -89,6 +92,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     websiteUrl: env.VITE_WEBSITE_URL || '',
     providers: loadProvidersConfig(env, production),
     minFreeMb: int(env.LIREVO_MIN_FREE_MB, 100, 'LIREVO_MIN_FREE_MB'),
+    metricsPort: int(env.LIREVO_METRICS_PORT, 0, 'LIREVO_METRICS_PORT'),
+    metricsToken: env.LIREVO_METRICS_TOKEN || '',
     ...overrides,
   };
 }

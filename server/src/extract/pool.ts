@@ -88,6 +88,11 @@ export class ParserPool {
   private failedStarts = 0;
   readonly stats: PoolStats = { started: 0, killed: 0, peakRssMb: 0 };
 
+  /** Reader processes alive now. */
+  get liveProcesses(): number {
+    return this.readers.size;
+  }
+
   constructor(
     readonly options: ParserPoolOptions,
     private readonly env: Record<string, string> = {},

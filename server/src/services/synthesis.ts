@@ -53,6 +53,13 @@ export class SynthesisService {
   private retryTimer: NodeJS.Timeout | undefined;
   private running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   private stopping = false;
+  /** Told of every task that ends, with how long it ran; the metrics listen here. */
+  onTaskEnd: ((outcome: 'completed' | 'failed', ms: number) => void) | null = null;
+
+  /** Tasks waiting for a turn. */
+  get queueDepth(): number {
+    return this.queue.length;
+  }
 
   private readonly tasks: TasksStore;
 
@@ -154,6 +161,7 @@ export class SynthesisService {
   private async execute(id: string, signal: AbortSignal): Promise<void> {
     const task = await this.get(id);
     if (!task || task.status === 'completed' || task.status === 'failed') return;
+    const startedAt = Date.now();
     try {
       await this.update(id, { status: 'processing', progress: 0, message: null });
       const found = await this.catalogue.find(task.provider, task.voice_id, task.model ?? undefined);
@@ -197,6 +205,7 @@ export class SynthesisService {
         throw storageFailure(err) ?? err;
       }
       this.log.info({ task: id, chars: task.text.length, ms: result.durationMs }, 'synthesis task completed');
+      this.onTaskEnd?.('completed', Date.now() - startedAt);
     } catch (err) {
       if (this.stopping || err instanceof Stopped || signal.aborted) {
         // Left as it is: the next start takes it up again.
@@ -214,6 +223,7 @@ export class SynthesisService {
         this.log.error({ err, task: id }, 'synthesis task failed');
       }
       await this.recordFailure(id, task.user_id, message);
+      this.onTaskEnd?.('failed', Date.now() - startedAt);
       if (this.quota && task.provider !== LOCAL_PROVIDER && !(err instanceof ProviderRefusal)) {
         const voice = await this.catalogue
           .find(task.provider, task.voice_id, task.model ?? undefined)

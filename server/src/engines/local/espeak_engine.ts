@@ -144,18 +144,27 @@ export class EspeakEngine implements SpeechEngine {
     return this.available;
   }
 
+  /** Batches running on the engine's threads now. */
+  get busyThreads(): number {
+    return Math.min(this.running, this.threads);
+  }
+  private running = 0;
+
   private runBatch(voice: LocalVoice, texts: string[], signal?: AbortSignal): Promise<WorkerResult> {
-    return this.getPool().run(
-      {
-        op: 'synthesize',
-        voice: voice.espeak,
-        rate: voice.rate,
-        texts,
-        kbps: KBPS,
-        encoder: this.encoder,
-      },
-      { signal },
-    );
+    this.running++;
+    return this.getPool()
+      .run(
+        {
+          op: 'synthesize',
+          voice: voice.espeak,
+          rate: voice.rate,
+          texts,
+          kbps: KBPS,
+          encoder: this.encoder,
+        },
+        { signal },
+      )
+      .finally(() => this.running--);
   }
 
   async warmUp(): Promise<void> {

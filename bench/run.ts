@@ -5,6 +5,7 @@ import { runHomeRenderBench } from './home/render.ts';
 import { runExtractionBench } from './extraction/run.ts';
 import { runSynthesisBench } from './synthesis/run.ts';
 import { runTimeToPlayBench } from './time_to_play/run.ts';
+import { runProvidersBench } from './providers/run.ts';
 import { runPronunciationBench } from './pronunciation/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   extraction: runExtractionBench,
   synthesis: runSynthesisBench,
   time_to_play: runTimeToPlayBench,
+  providers: runProvidersBench,
   pronunciation: runPronunciationBench,
 };
 

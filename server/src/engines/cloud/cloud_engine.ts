@@ -176,10 +176,17 @@ export abstract class CloudEngine implements SpeechEngine {
     const stop = () => controller.abort();
     options.signal?.addEventListener('abort', stop, { once: true });
     let done = 0;
+    const asked = new Map<string, Promise<PieceAudio>>();
     try {
       const pieces = await Promise.all(
         texts.map(async (text) => {
-          const audio = await this.piece(text, voice, model, controller.signal).catch((err: unknown) => {
+          // A sentence that repeats in the text is asked for once.
+          let call = asked.get(text);
+          if (!call) {
+            call = this.piece(text, voice, model, controller.signal);
+            asked.set(text, call);
+          }
+          const audio = await call.catch((err: unknown) => {
             controller.abort();
             throw err;
           });

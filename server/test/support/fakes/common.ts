@@ -143,9 +143,8 @@ export function speechSamples(text: string, rate: number): number {
 /** A tone with a soft start and end, a different pitch per text, as 16-bit samples. */
 export function tonePcm(text: string, rate: number): Int16Array {
   const n = speechSamples(text, rate);
-  let seed = 0;
-  for (const ch of text) seed = (seed * 31 + ch.codePointAt(0)!) >>> 0;
-  const freq = 180 + (seed % 220);
+  // The pitch follows the length, so that texts of one length sound (and encode) the same.
+  const freq = 180 + ((n * 7) % 220);
   const out = new Int16Array(n);
   const fade = Math.min(n / 4, rate * 0.05);
   for (let i = 0; i < n; i++) {
@@ -157,8 +156,20 @@ export function tonePcm(text: string, rate: number): Int16Array {
 
 let encoderPromise: ReturnType<typeof createMp3Encoder> | null = null;
 
-/** The tone of `text` as MP3 at `rate` and `kbps`. */
+const encoded = new Map<string, Buffer>();
+
+/** The tone of `text` as MP3 at `rate` and `kbps`; kept by length, so that a long run does not re-encode. */
 export async function toneMp3(text: string, rate: number, kbps: number): Promise<Buffer> {
+  const key = `${speechSamples(text, rate)}/${rate}/${kbps}`;
+  const known = encoded.get(key);
+  if (known) return known;
+  const mp3 = await encodeTone(text, rate, kbps);
+  if (encoded.size > 2000) encoded.clear();
+  encoded.set(key, mp3);
+  return mp3;
+}
+
+async function encodeTone(text: string, rate: number, kbps: number): Promise<Buffer> {
   encoderPromise ??= createMp3Encoder();
   const encoder = await encoderPromise;
   const pcm = tonePcm(text, rate);

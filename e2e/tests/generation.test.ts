@@ -123,29 +123,40 @@ describe('generation in Chromium against the real server', () => {
     await context.close();
   });
 
-  it('on-device road: the voice says numbers as words, while the history keeps the text as written', async () => {
+  it('on-device road: the voice says numbers as words, while the player and the titles keep the text as written, timed to the words', async () => {
     const context = await phoneContext(browser, server.url);
     const { page, errors } = await openUploadPage(context, signIn);
-    const text = '电话13800138000，气温-5℃。';
+    const sentences = ['电话13800138000。', '明天气温-5℃！'];
+    const text = sentences.join('');
     await page.getByTestId('upload-editor').fill(text);
     const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'));
     await page.getByTestId('upload-generate').tap();
-    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
-    await expect(page.getByTestId('player-text').textContent()).resolves.toContain(text);
+    const player = page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)');
+    await player.waitFor({ state: 'visible', timeout: 60000 });
+    await player.getByTestId('player-segment').first().waitFor();
+    await expect(player.getByTestId('player-segment').allTextContents()).resolves.toEqual(sentences);
     await screenshot(page, 'player-numbers-as-written');
     const history = JSON.parse((await readPref(page, 'local_history_records')) as string);
-    const bytes = await page.evaluate(async (path) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents');
-      return (await (await dir.getFileHandle(path.split('/').pop()!)).getFile()).size;
-    }, history[0].audio_url as string);
-    // The same engine build in Node: the WAV holds as many samples as the words take, not the digits.
+    const { bytes, titles } = await page.evaluate(
+      async ([audio, timed]) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const file = async (p: string) => (await dir.getFileHandle(p.split('/').pop()!)).getFile();
+        return { bytes: (await file(audio)).size, titles: JSON.parse(await (await file(timed)).text()) };
+      },
+      [history[0].audio_url as string, history[0].titles_path as string],
+    );
+    expect((titles as { text: string }[]).map((t) => t.text)).toEqual(sentences);
+    // The same engine build in Node: each sentence lasts as long as its words take to say, not its digits.
     const reader = await phonemeReader();
-    const samples = (bytes - 44) / 2;
-    const words = reader.sampleCount(normalizeForSpeech(text, 'cmn'), voice);
-    const digits = reader.sampleCount(text, voice);
-    expect(Math.abs(samples - words) / words).toBeLessThan(0.03);
-    expect(Math.abs(samples - digits) / digits).toBeGreaterThan(0.1);
+    const ms = (samples: number) => (samples * 1000) / 22050;
+    sentences.forEach((sentence, i) => {
+      const { time_begin, time_end } = titles[i] as { time_begin: number; time_end: number };
+      const words = ms(reader.sampleCount(normalizeForSpeech(sentence, 'cmn'), voice));
+      const digits = ms(reader.sampleCount(sentence, voice));
+      expect(Math.abs(time_end - time_begin - words), sentence).toBeLessThan(60);
+      expect(Math.abs(time_end - time_begin - digits), sentence).toBeGreaterThan(100);
+    });
+    expect(Math.abs(ms((bytes - 44) / 2) - titles[titles.length - 1].time_end)).toBeLessThan(2);
     expect(errors).toEqual([]);
     await context.close();
   });

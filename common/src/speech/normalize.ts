@@ -130,11 +130,14 @@ const DECORATION =
   /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}\u2190-\u21FF\u2500-\u25FF\u2600-\u27BF\u2B00-\u2BFF※]|\u{1F3FB}|\u{1F3FC}|\u{1F3FD}|\u{1F3FE}|\u{1F3FF}|\uFE0E|\uFE0F|\u200D|\u20E3/gu;
 
 function dropDecorations(text: string): string {
-  return text.replace(DECORATION, '');
+  // A white circle among number words is the zero of 二○二四, not a decoration.
+  return text
+    .replace(/(?<=[零一二三四五六七八九十〇])○|○(?=[零一二三四五六七八九十〇])/gu, '〇')
+    .replace(DECORATION, '');
 }
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/gu;
-const URL =
+const WEB_ADDRESS =
   /(?:(?:https?|ftp):\/\/|www\.)[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+|\b[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.(?:com|cn|net|org|io|gov|edu|info|top|xyz)(?:\.cn)?(?:\/[A-Za-z0-9\-._~/?#=&%]*)?(?![A-Za-z])/gu;
 
 const CIRCLED = '①②③④⑤⑥⑦⑧⑨⑩⑪⑫⑬⑭⑮⑯⑰⑱⑲⑳';
@@ -437,7 +440,7 @@ function reading(text: string, language: SpeechLanguage): string {
   let t = dropDecorations(foldWidth(text)).replaceAll(DIGIT_ONE, '');
   if (language === 'other') return englishSymbols(t);
   const yao = language === 'cmn';
-  t = t.replace(EMAIL, '邮箱').replace(URL, '网址');
+  t = t.replace(EMAIL, '邮箱').replace(WEB_ADDRESS, '网址');
   t = numberSymbols(t);
   t = romanHeadings(t);
   if (!/\d/u.test(t)) return tidySpaces(symbols(t));

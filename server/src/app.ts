@@ -11,6 +11,7 @@ import { registerApiDocs } from './openapi.ts';
 import { securityHeaders } from './security_headers.ts';
 import { readinessRoutes } from './services/readiness.ts';
 import { metrics } from './metrics.ts';
+import { retentionService } from './services/retention.ts';
 import { authRoutes } from './routes/auth.ts';
 import { speechServices } from './services/synthesis_plugin.ts';
 import { extractionServices } from './services/extraction.ts';
@@ -68,6 +69,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(readinessRoutes);
   await app.register(authRoutes);
   await app.register(speechServices);
+  await app.register(retentionService);
   await app.register(extractionServices);
   await app.register(voiceTypesRoutes);
   await app.register(generateRoutes);

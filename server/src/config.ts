@@ -41,6 +41,8 @@ export interface Config {
   /** Prometheus metrics: on this loopback port when set (0: none), and at /metrics behind this bearer token when set. */
   metricsPort: number;
   metricsToken: string;
+  /** Days generated audio, titles and finished tasks are kept; 0 keeps them for ever. */
+  retentionDays: number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -94,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     minFreeMb: int(env.LIREVO_MIN_FREE_MB, 100, 'LIREVO_MIN_FREE_MB'),
     metricsPort: int(env.LIREVO_METRICS_PORT, 0, 'LIREVO_METRICS_PORT'),
     metricsToken: env.LIREVO_METRICS_TOKEN || '',
+    retentionDays: int(env.LIREVO_RETENTION_DAYS, 30, 'LIREVO_RETENTION_DAYS'),
     ...overrides,
   };
 }

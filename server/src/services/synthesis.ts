@@ -195,7 +195,14 @@ export class SynthesisService {
         await fs.promises.mkdir(this.filesDir, { recursive: true });
         await writeAtomically(files[0], result.mp3);
         await writeAtomically(files[1], Buffer.from(JSON.stringify(titles)));
-        await this.update(id, { status: 'completed', progress: 100, file_name: name, message: null });
+        // The submitted text is private and no longer needed once the audio exists.
+        await this.update(id, {
+          status: 'completed',
+          progress: 100,
+          file_name: name,
+          message: null,
+          text: '',
+        });
       } catch (err) {
         // No partial file, and no audio without its titles or its task, stays behind.
         await Promise.all(
@@ -239,7 +246,7 @@ export class SynthesisService {
 
   private async recordFailure(id: string, userId: number, message: string): Promise<void> {
     try {
-      await this.update(id, { status: 'failed', message });
+      await this.update(id, { status: 'failed', message, text: '' });
       this.unsaved.delete(id);
     } catch (err) {
       // Answered as failed from memory, which frees the user's slot, until the database takes the write.

@@ -47,4 +47,29 @@ export class TasksStore {
       .where('id', '=', id)
       .execute();
   }
+
+  /** Finished tasks last changed before `before`, with their files' name. */
+  async finishedBefore(before: number): Promise<{ id: string; file_name: string | null }[]> {
+    return this.db
+      .selectFrom('tasks')
+      .select(['id', 'file_name'])
+      .where('status', 'in', ['completed', 'failed'])
+      .where('updated_at', '<', before)
+      .execute();
+  }
+
+  async delete(ids: string[]): Promise<void> {
+    if (ids.length) await this.db.deleteFrom('tasks').where('id', 'in', ids).execute();
+  }
+
+  /** Forgets the submitted text of every finished task; returns how many still had one. */
+  async clearFinishedTexts(): Promise<number> {
+    const result = await this.db
+      .updateTable('tasks')
+      .set({ text: '' })
+      .where('status', 'in', ['completed', 'failed'])
+      .where('text', '!=', '')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
 }

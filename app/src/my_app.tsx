@@ -13,19 +13,17 @@ import { MainNavigator } from './widgets/main_navigator.tsx';
 import { ClosedAppScreen } from './widgets/closed_app_screen.tsx';
 import { pageRoutes, preloadPages } from './pages/routes.tsx';
 import { UserServiceProvider } from './services/user_service_context.tsx';
+import { Notifier } from './services/emitter.ts';
 
 /** The root object's state: the start-up sequence, the theme and the consent gate's flag. */
 export class MyAppState implements ConsentGateHost {
   initialised = false;
   consentDialogShowing = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Notifier();
 
   constructor(private readonly steps: StartupSteps = defaultStartupSteps()) {}
 
-  readonly subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  readonly subscribe = (l: () => void) => this.listeners.listen(l);
   readonly getInitialised = () => this.initialised;
 
   async _initialize(): Promise<void> {
@@ -38,7 +36,7 @@ export class MyAppState implements ConsentGateHost {
     await this.steps.makeStatusBarTransparent();
     await this.steps.initUserSession();
     this.initialised = true;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   _buildLightTheme(): AppTheme {

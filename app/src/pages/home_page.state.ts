@@ -10,6 +10,7 @@ import type { PlayerState } from '../services/audio_service.ts';
 import { UPLOAD_PANEL_WIDTH, type OptionValues } from '../widgets/upload_options_dialog.state.ts';
 import { STORED } from '../services/stored_data.ts';
 import { ROUTES } from './route_table.ts';
+import { Notifier } from '../services/emitter.ts';
 
 export const HISTORY_NEEDS_REFRESH_KEY = STORED.historyNeedsRefresh.key;
 
@@ -55,19 +56,16 @@ export interface UploadDialogResult {
 /** An observable boolean: the import dialog's processing flag. */
 export class ProcessingFlag {
   private current = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Notifier();
   get value(): boolean {
     return this.current;
   }
   set value(v: boolean) {
     if (v === this.current) return;
     this.current = v;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  readonly subscribe = (l: () => void): (() => void) => this.listeners.listen(l);
   readonly get = (): boolean => this.current;
 }
 

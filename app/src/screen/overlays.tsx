@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { OverlayRender } from './host.ts';
+import { Notifier } from '../services/emitter.ts';
 
 interface OverlayEntry {
   id: number;
@@ -7,11 +8,11 @@ interface OverlayEntry {
 }
 
 let overlays: OverlayEntry[] = [];
-const listeners = new Set<() => void>();
+const changes = new Notifier();
 let nextId = 1;
 
 function emit(): void {
-  for (const l of [...listeners]) l();
+  changes.notify();
 }
 
 /** Shows a custom overlay above everything until it closes itself. */
@@ -35,8 +36,7 @@ export function showOverlay<T>(render: OverlayRender<T>): Promise<T | undefined>
 }
 
 function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  return changes.listen(l);
 }
 
 /**

@@ -1,11 +1,12 @@
 import type { ScreenHost } from './host.ts';
+import { Notifier } from '../services/emitter.ts';
 
 /**
  * Base of every screen's state object: holds the screen's state and operations, and tells the view
  * when to rebuild. Operations check `mounted` after each await before touching the screen.
  */
 export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Notifier();
   private version = 0;
   private isMounted = false;
   private disposed = false;
@@ -30,7 +31,7 @@ export abstract class ScreenState {
     change?.();
     if (!this.isMounted) return;
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   addPostFrameCallback(callback: () => void): void {
@@ -41,8 +42,7 @@ export abstract class ScreenState {
 
   // Wiring used by the view binding (useScreenState) and by tests.
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   };
 
   readonly getVersion = (): number => this.version;

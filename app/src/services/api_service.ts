@@ -14,6 +14,7 @@ import {
   type SecureStorage,
 } from '../platform/ports.ts';
 import { STORED } from './stored_data.ts';
+import { Notifier } from './emitter.ts';
 
 /** Where the session token lives in the secure storage. */
 export const SESSION_TOKEN_KEY = STORED.sessionToken.key;
@@ -126,7 +127,7 @@ export class ApiService {
   }
 
   private token: Promise<string | null> | undefined;
-  private readonly unauthorizedListeners = new Set<() => void>();
+  private readonly unauthorized = new Notifier();
 
   constructor(
     readonly http: HttpClient,
@@ -179,8 +180,7 @@ export class ApiService {
 
   /** Called when the backend answers 401 to a call made for the user. */
   onUnauthorized(listener: () => void): () => void {
-    this.unauthorizedListeners.add(listener);
-    return () => this.unauthorizedListeners.delete(listener);
+    return this.unauthorized.listen(listener);
   }
 
   /** A request made for the signed-in user: bearer token when there is one; a 401 ends the session. */
@@ -192,7 +192,7 @@ export class ApiService {
     } catch (error) {
       if (error instanceof HttpError && error.response?.status === 401) {
         if ((await this.sessionToken()) === token) await this.setSessionToken(null).catch(() => {});
-        for (const l of [...this.unauthorizedListeners]) l();
+        this.unauthorized.notify();
       }
       throw error;
     }

@@ -66,3 +66,34 @@ export class ValueEmitter<T> {
     return this.changes.listen(listener);
   }
 }
+
+/**
+ * The synchronous sibling of `Emitter`: `notify` calls every listener present at that moment, in
+ * the order they subscribed, before it returns. A listener added twice is one listener.
+ */
+export class Notifier<T = void> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  unlisten(listener: (value: T) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  notify(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+}

@@ -7,6 +7,7 @@ import type { PreferencesStore } from '../platform/ports.ts';
 import { ApiService } from './api_service.ts';
 import { PlatformLoginService } from './platform_login_service.ts';
 import { STORED } from './stored_data.ts';
+import { Notifier } from './emitter.ts';
 
 export const USER_DATA_KEY = STORED.userData.key;
 
@@ -35,7 +36,7 @@ export class UserService {
   }
 
   private user: UserModel | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Notifier();
   private version = 0;
   // Bumped by every login and sign-out, so a profile answer for an older session is dropped.
   private session = 0;
@@ -57,11 +58,11 @@ export class UserService {
   // ---- Change notifier ----
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    this.listeners.listen(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.unlisten(listener);
   }
 
   /** For `useSyncExternalStore`: subscribe, and a number that changes with every notification. */
@@ -73,7 +74,7 @@ export class UserService {
 
   private notifyListeners(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   // ---- Session ----

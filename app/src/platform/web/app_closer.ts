@@ -1,9 +1,10 @@
 import type { AppCloser } from '../ports.ts';
+import { Notifier } from '../../services/emitter.ts';
 
 /** A tab cannot close itself: closing switches the page to a closed screen that only offers a reload. */
 export class WebAppCloser implements AppCloser {
   private isClosed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly closing = new Notifier();
 
   get closed(): boolean {
     return this.isClosed;
@@ -12,11 +13,10 @@ export class WebAppCloser implements AppCloser {
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    for (const l of [...this.listeners]) l();
+    this.closing.notify();
   }
 
   onClose(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.closing.listen(listener);
   }
 }

@@ -1,13 +1,12 @@
 import type { AudioPlayer, AudioPlayerState, DocumentsDirectory } from '../ports.ts';
+import { Notifier } from '../../services/emitter.ts';
 
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
+class Listeners<T> extends Notifier<T> {
   add(l: (value: T) => void): () => void {
-    this.set.add(l);
-    return () => this.set.delete(l);
+    return this.listen(l);
   }
   fire(value: T): void {
-    for (const l of [...this.set]) l(value);
+    this.notify(value);
   }
 }
 

@@ -1,6 +1,6 @@
 import { parseHTML } from 'linkedom';
 import { readEpubBook, EpubFormatError, type EpubBook, type EpubChapter } from '@lirevo/common';
-import { InvalidInput } from '../errors.ts';
+import { BeyondBounds, InvalidInput } from '../errors.ts';
 import { openZip, type ZipArchive } from './zip.ts';
 import { checkTextLength, decodeMarkup, domToParagraphs, joinParagraphs, type WalkNode } from './text.ts';
 
@@ -25,7 +25,7 @@ export async function loadEpub(buf: Buffer): Promise<{ zip: ZipArchive; book: Ep
   const zip = openZip(buf);
   try {
     const book = await readEpubBook(async (path) => {
-      const bytes = zip.read(path);
+      const bytes = zip.readMarkup(path);
       return bytes ? decodeMarkup(bytes) : null;
     });
     return { zip, book };
@@ -39,6 +39,8 @@ export async function loadEpub(buf: Buffer): Promise<{ zip: ZipArchive; book: Ep
 export interface EpubBudget {
   /** Characters of the chapter at most; a longer text is refused as soon as it is found. */
   maxTextLength?: number;
+  /** Spine documents parsed for one chapter at most. */
+  maxDocuments?: number;
 }
 
 export async function extractEpubChapter(
@@ -54,9 +56,21 @@ export async function extractEpubChapter(
     );
   }
   const docs = new Map<number, LoadedDoc | null>();
+  // A spine may name one document many times: it is parsed once.
+  const byPath = new Map<string, LoadedDoc | null>();
+  const maxDocuments = budget.maxDocuments ?? 200;
   const load = (spineIndex: number): LoadedDoc | null => {
     if (docs.has(spineIndex)) return docs.get(spineIndex)!;
-    const bytes = zip.read(book.spine[spineIndex]);
+    const href = book.spine[spineIndex];
+    if (byPath.has(href)) {
+      docs.set(spineIndex, byPath.get(href)!);
+      return byPath.get(href)!;
+    }
+    if (byPath.size >= maxDocuments)
+      throw new BeyondBounds(
+        `The chapter spans more than ${maxDocuments} documents, too many to read at once`,
+      );
+    const bytes = zip.readMarkup(href);
     let doc: LoadedDoc | null = null;
     if (bytes) {
       const { document } = parseHTML(decodeMarkup(bytes).replace(SELF_CLOSED, '<$1$2></$1>'));
@@ -75,6 +89,7 @@ export async function extractEpubChapter(
       };
     }
     docs.set(spineIndex, doc);
+    byPath.set(href, doc);
     return doc;
   };
   const positionOf = (chapter: EpubChapter): Position => {

@@ -64,7 +64,8 @@ export function mismatch(expected: string, kind: SniffedKind): InvalidInput {
 
 function zipKind(buf: Buffer): 'epub' | 'docx' | 'zip' {
   const zip = openZip(buf);
-  const mimetype = zip.has('mimetype') ? zip.readText('mimetype')?.trim() : null;
+  // A real mimetype entry is 20 bytes; a large one is not read just to find out.
+  const mimetype = (zip.size('mimetype') ?? 1000) < 100 ? zip.readText('mimetype')?.trim() : null;
   if (mimetype === 'application/epub+zip' || zip.has('META-INF/container.xml')) return 'epub';
   if (zip.has('word/document.xml')) return 'docx';
   return 'zip';

@@ -19,11 +19,12 @@ function failure(error: unknown): { status: number; message: string; retire: boo
     // A job stopped by its own deadline (422) may still be running inside the parser.
     return { status: e.statusCode, message: String(e.message), retire: e.statusCode === 422 };
   }
-  // A parser that failed in a way nobody foresaw may have left this process in a bad state.
+  // A parser's own failure (a RangeError from deep nesting, a TypeError on a damaged field) says the
+  // file is unreadable; the process's memory is checked by the pool after every job.
   return {
     status: 422,
     message: 'The file could not be read: it is damaged or not what it claims to be',
-    retire: true,
+    retire: false,
   };
 }
 

@@ -42,6 +42,8 @@ export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
     standardFontDataUrl: path.join(pdfjsRoot, 'standard_fonts') + path.sep,
     wasmUrl: path.join(pdfjsRoot, 'wasm') + path.sep,
     isEvalSupported: false,
+    // Pictures beyond this are left undrawn rather than decoded (a 50-megapixel scan still draws).
+    maxImageSize: 50_000_000,
     disableFontFace: true,
     useSystemFonts: false,
     verbosity: 0,

@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -128,6 +129,11 @@ export class ParserPool {
     await Promise.all(exits);
   }
 
+  /** Starts every reader process ahead of the first file, so that no request waits for one to load. */
+  warmUp(): void {
+    while (!this.closed && this.liveCount() < this.options.processes) this.spawn();
+  }
+
   /** Process ids of the live reader processes. */
   pids(): number[] {
     return [...this.readers].map((r) => r.child.pid).filter((p): p is number => p !== undefined);
@@ -141,8 +147,7 @@ export class ParserPool {
         continue;
       }
       const starting = [...this.readers].filter((r) => !r.ready).length;
-      const live = [...this.readers].filter((r) => !r.endedFor).length;
-      if (live < this.options.processes && starting < this.queue.length) this.spawn();
+      if (this.liveCount() < this.options.processes && starting < this.queue.length) this.spawn();
       else return;
     }
   }
@@ -155,6 +160,12 @@ export class ParserPool {
       env: { ...process.env, ...this.env },
     });
     this.stats.started++;
+    // Reading files yields to answering requests when the machine is busy.
+    try {
+      if (child.pid) os.setPriority(child.pid, 5);
+    } catch {
+      // not permitted here: the reader runs at the server's priority
+    }
     const reader: Reader = { child, ready: false, job: null, jobId: 0, endedFor: null };
     this.readers.add(reader);
     child.on('message', (message: Reply) => this.onReply(reader, message));
@@ -208,7 +219,14 @@ export class ParserPool {
       this.failedStarts = 0;
       return;
     }
-    if (!this.closed) this.dispatch();
+    if (this.closed) return;
+    this.dispatch();
+    // A replacement starts at once, so that the next file does not wait for a process to load.
+    if (this.liveCount() < this.options.processes) this.spawn();
+  }
+
+  private liveCount(): number {
+    return [...this.readers].filter((r) => !r.endedFor).length;
   }
 
   private watchMemory(): void {

@@ -1,21 +1,38 @@
 import zlib from 'node:zlib';
-import { InvalidInput } from '../errors.ts';
+import { BeyondBounds, InvalidInput } from '../errors.ts';
 
 /** Bounds that keep a small upload from unpacking into something huge. */
 export interface ZipLimits {
   maxEntries: number;
+  /** Sum of the sizes the directory declares. */
   maxTotalBytes: number;
   /** Largest uncompressed/compressed ratio of an entry above `ratioFloorBytes`. */
   maxRatio: number;
   ratioFloorBytes: number;
+  /** Largest ratio of the whole archive's declared size to its own, above `ratioFloorBytes`. */
+  maxArchiveRatio: number;
+  /** Bytes inflated across every read of one archive, repeated reads included. */
+  maxInflatedBytes: number;
+  /** Largest markup part (XML, XHTML, HTML) handed to a parser, whose tree is many times its size. */
+  maxMarkupBytes: number;
 }
+
+const MB = 1024 * 1024;
 
 export const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxEntries: 10_000,
-  maxTotalBytes: 200 * 1024 * 1024,
+  maxTotalBytes: 100 * MB,
   maxRatio: 200,
-  ratioFloorBytes: 1024 * 1024,
+  ratioFloorBytes: MB,
+  maxArchiveRatio: 100,
+  maxInflatedBytes: 150 * MB,
+  maxMarkupBytes: 8 * MB,
 };
+
+/** Names of the parts that are parsed as markup. */
+export function isMarkupName(name: string): boolean {
+  return /\.(xml|rels|xhtml|html?|opf|ncx|svg)$/i.test(name);
+}
 
 interface Entry {
   name: string;
@@ -33,6 +50,12 @@ export interface ZipArchive {
   readText(name: string): string | null;
   /** Inflates every entry once, so that a lying size header is found before another reader trusts it. */
   verifyAll(): void;
+  /** The declared size of an entry; null when absent. */
+  size(name: string): number | null;
+  /** Refuses an entry too large to be handed to a markup parser. */
+  checkMarkupSize(name: string): void;
+  /** `read`, for a part that will be parsed as markup. */
+  readMarkup(name: string): Buffer | null;
 }
 
 function bad(message: string): InvalidInput {
@@ -89,10 +112,35 @@ export function openZip(buf: Buffer, limits: ZipLimits = DEFAULT_ZIP_LIMITS): Zi
     if (localOffset + 30 > buf.length) throw bad('The archive is damaged');
     if (!name.endsWith('/')) entries.set(name, { name, method, compressedSize, size, localOffset });
   }
+  if (total > limits.ratioFloorBytes && total > buf.length * limits.maxArchiveRatio) {
+    throw bad('The archive is compressed suspiciously well and was refused');
+  }
+  // Entries sharing their bytes are how the smallest archives claim the most data.
+  const spans = [...entries.values()].sort((a, b) => a.localOffset - b.localOffset);
+  for (let i = 1; i < spans.length; i++) {
+    if (spans[i].localOffset < spans[i - 1].localOffset + 30 + spans[i - 1].compressedSize)
+      throw bad('The archive is damaged: its entries overlap');
+  }
+
+  let inflated = 0;
+  const checkMarkupSize = (name: string) => {
+    const entry = entries.get(name);
+    if (entry && entry.size > limits.maxMarkupBytes) {
+      throw new BeyondBounds(
+        `The document has a part larger than ${limits.maxMarkupBytes / MB} MB (${name}), too large to read`,
+      );
+    }
+  };
 
   function read(name: string): Buffer | null {
     const entry = entries.get(name);
     if (!entry) return null;
+    inflated += entry.size;
+    if (inflated > limits.maxInflatedBytes) {
+      throw new BeyondBounds(
+        `The document unpacks to more than ${limits.maxInflatedBytes / MB} MB in all, too large to read`,
+      );
+    }
     const at = entry.localOffset;
     if (buf.readUInt32LE(at) !== 0x04034b50) throw bad('The archive is damaged');
     const start = at + 30 + buf.readUInt16LE(at + 26) + buf.readUInt16LE(at + 28);
@@ -119,6 +167,12 @@ export function openZip(buf: Buffer, limits: ZipLimits = DEFAULT_ZIP_LIMITS): Zi
     readText: (name) => read(name)?.toString('utf8') ?? null,
     verifyAll: () => {
       for (const name of entries.keys()) read(name);
+    },
+    size: (name) => entries.get(name)?.size ?? null,
+    checkMarkupSize,
+    readMarkup: (name) => {
+      checkMarkupSize(name);
+      return read(name);
     },
   };
 }

@@ -69,6 +69,7 @@ export class ExtractionService {
 
   /** Recognised text of one photo; a tall page is cut into strips read side by side. */
   async recognizeImage(buf: Buffer): Promise<string> {
+    if (buf.length === 0) throw new InvalidInput('The file is empty');
     const kind = sniff(buf);
     if (!IMAGE_KINDS.has(kind)) {
       throw new InvalidInput(
@@ -87,6 +88,7 @@ export class ExtractionService {
   }
 
   async extractUpload(req: UploadRequest): Promise<UploadAnswer> {
+    if (req.file.length === 0) throw new InvalidInput('The file is empty');
     const type = (req.fileType ?? '').trim().toLowerCase();
     if (type === 'image' || (type === '' && IMAGE_KINDS.has(sniff(req.file))))
       return { text: await this.recognizeImage(req.file) };
@@ -120,6 +122,7 @@ export class ExtractionService {
 async function extractionServicesPlugin(app: FastifyInstance): Promise<void> {
   const service = new ExtractionService(app.config);
   app.decorate('extraction', service);
+  app.addHook('onListen', async () => service.pool.warmUp());
   app.addHook('onClose', async () => service.close());
 }
 

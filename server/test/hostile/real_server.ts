@@ -1,0 +1,256 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { HostileFile } from './corpus.ts';
+
+const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Server {
+  url: string;
+  pid: number;
+  child: ChildProcess;
+  logs: () => string;
+  stop: () => Promise<void>;
+}
+
+/** The real server as its own node process (no wrapper), so that its memory can be read by pid. */
+export async function startRealServer(env: Record<string, string> = {}): Promise<Server> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-hostile-'));
+  let output = '';
+  const child = spawn(
+    process.execPath,
+    ['--import', pathToFileURL(require.resolve('tsx')).href, path.join(root, 'server', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LIREVO_DATA_DIR: dataDir,
+        LIREVO_APP_DIST: path.join(dataDir, 'no-app'),
+        LOG_LEVEL: 'info',
+        LIREVO_SYNTHESIS_THREADS: '1',
+        LIREVO_ALLOW_LOOPBACK_FETCH: 'true',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start within 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    pid: child.pid!,
+    child,
+    logs: () => output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a number in through the SMS endpoints, reading the code the development sender logged. */
+export async function signIn(server: Server, phone: string): Promise<string> {
+  const post = (url: string, body: unknown) =>
+    fetch(`${server.url}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const sent = await post('/api/auth/sms/send', { phone });
+  if (!sent.ok) throw new Error(`send failed: ${await sent.text()}`);
+  const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  let code: string | undefined;
+  for (let i = 0; i < 50 && !code; i++) {
+    code = [
+      ...server.logs().matchAll(new RegExp(`SMS code for ${masked.replace(/\*/g, '\\*')}: (\\d{6})`, 'g')),
+    ].at(-1)?.[1];
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!code) throw new Error(`no code logged for ${masked}`);
+  const res = await post('/api/auth/sms/login', { phone, code });
+  if (!res.ok) throw new Error(`login failed: ${await res.text()}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Resident memory of a process in megabytes, 0 when it is gone. */
+export function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'latin1'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Process ids of every descendant of `pid`. */
+export function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    let kids: number[];
+    try {
+      kids = fs
+        .readFileSync(`/proc/${p}/task/${p}/children`, 'latin1')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      return;
+    }
+    for (const k of kids) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+export interface Answer {
+  file: string;
+  status: number;
+  body: unknown;
+  contentType: string;
+  ms: number;
+}
+
+/** Posts one corpus file as the app would: text fields first, then the file part. */
+export async function postFile(server: Server, file: HostileFile, token: string | null): Promise<Answer> {
+  const form = new FormData();
+  if (file.endpoint === '/api/upload') {
+    form.append('file_type', file.fileType ?? 'txt');
+    for (const [k, v] of Object.entries(file.fields ?? {})) form.append(k, v);
+  }
+  form.append(file.endpoint === '/api/upload' ? 'file' : 'files', new Blob([file.content]), file.name);
+  const started = performance.now();
+  const res = await fetch(`${server.url}${file.endpoint}`, {
+    method: 'POST',
+    body: form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: AbortSignal.timeout(60_000),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left as text: the check that follows reports it
+  }
+  return {
+    file: file.name,
+    status: res.status,
+    body,
+    contentType: res.headers.get('content-type') ?? '',
+    ms: performance.now() - started,
+  };
+}
+
+const POLLER = `
+let stop = false;
+const figures = { slowestHealthMs: 0, failedHealth: 0, healthChecks: 0 };
+process.stdin.on('data', () => (stop = true));
+while (!stop) {
+  const t = performance.now();
+  try {
+    const res = await fetch(process.argv[1] + '/api/health', { signal: AbortSignal.timeout(5000) });
+    await res.text();
+    if (!res.ok) figures.failedHealth++;
+  } catch {
+    figures.failedHealth++;
+  }
+  figures.slowestHealthMs = Math.max(figures.slowestHealthMs, performance.now() - t);
+  figures.healthChecks++;
+  await new Promise((r) => setTimeout(r, 25));
+}
+process.stdout.write(JSON.stringify(figures));
+`;
+
+/**
+ * A second client, in its own process so that the uploading side's work never delays it, asking
+ * `/api/health` over and over; the server's memory and its readers' are read alongside.
+ */
+export function watch(server: Server) {
+  const poller = spawn(process.execPath, ['--input-type=module', '-e', POLLER, server.url], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  poller.stdout.on('data', (d) => (out += d));
+  const memory = { peakRssMb: 0, peakWorkersRssMb: 0 };
+  const timer = setInterval(() => {
+    memory.peakRssMb = Math.max(memory.peakRssMb, rssMb(server.pid));
+    for (const pid of descendants(server.pid))
+      memory.peakWorkersRssMb = Math.max(memory.peakWorkersRssMb, rssMb(pid));
+  }, 50);
+  return {
+    finish: async () => {
+      clearInterval(timer);
+      const exited = new Promise((r) => poller.once('exit', r));
+      poller.stdin.end('stop');
+      await exited;
+      const health = JSON.parse(out) as {
+        slowestHealthMs: number;
+        failedHealth: number;
+        healthChecks: number;
+      };
+      return { ...health, ...memory };
+    },
+  };
+}
+
+/** Runs `work` over `items` with at most `limit` at a time. */
+export async function pooled<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await work(items[i], i);
+      }
+    }),
+  );
+  return out;
+}

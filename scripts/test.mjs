@@ -24,13 +24,14 @@ function run(label, command, args, options = {}) {
   return true;
 }
 
-function vitest(workspace) {
-  const out = path.join(resultsDir, `vitest-${workspace}.json`);
+function vitest(workspace, name = workspace, extra = []) {
+  const out = path.join(resultsDir, `vitest-${name}.json`);
   fs.rmSync(out, { force: true });
-  const ok = run(`${workspace} tests`, bin('vitest'), [
+  const ok = run(`${name} tests`, bin('vitest'), [
     'run',
     '--root',
     workspace,
+    ...extra,
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${out}`,
@@ -63,6 +64,7 @@ if (want('types')) {
   }
 }
 for (const ws of ['common', 'app', 'server']) if (want(ws)) vitest(ws);
+if (want('server')) vitest('server', 'server-hostile', ['--config', 'vitest.hostile.config.ts']);
 
 if (want('e2e')) {
   const built = run('build app', 'npm', ['run', 'build', '-w', 'app']);

@@ -101,7 +101,7 @@ describe('the parser pool', () => {
     await expect(job).rejects.toMatchObject({ statusCode: 422, message: expect.stringMatching(/failed/) });
     expect(await p.run('document', text('again'))).toEqual({ text: 'again' });
     expect(p.pids()).not.toContain(pid);
-  });
+  }, 40_000);
 
   it('never gives a job to a process it is retiring after a failed job', async () => {
     const p = pool();

@@ -21,6 +21,12 @@ if (out && isMainThread && !process.send) {
     last = now;
   }, 20).unref();
   setInterval(() => {
+    // The bench asks for a fresh start once the server has settled.
+    if (fs.existsSync(`${out}.reset`)) {
+      fs.rmSync(`${out}.reset`);
+      histogram.reset();
+      worst = 0;
+    }
     fs.writeFileSync(
       out,
       JSON.stringify({

@@ -1,6 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -160,12 +159,6 @@ export class ParserPool {
       env: { ...process.env, ...this.env },
     });
     this.stats.started++;
-    // Reading files yields to answering requests when the machine is busy.
-    try {
-      if (child.pid) os.setPriority(child.pid, 5);
-    } catch {
-      // not permitted here: the reader runs at the server's priority
-    }
     const reader: Reader = { child, ready: false, job: null, jobId: 0, endedFor: null };
     this.readers.add(reader);
     child.on('message', (message: Reply) => this.onReply(reader, message));

@@ -160,7 +160,11 @@ export async function postFile(server: Server, file: HostileFile, token: string 
     form.append('file_type', file.fileType ?? 'txt');
     for (const [k, v] of Object.entries(file.fields ?? {})) form.append(k, v);
   }
-  form.append(file.endpoint === '/api/upload' ? 'file' : 'files', new Blob([file.content]), file.name);
+  form.append(
+    file.endpoint === '/api/upload' ? 'file' : 'files',
+    new Blob([new Uint8Array(file.content)]),
+    file.name,
+  );
   const started = performance.now();
   const res = await fetch(`${server.url}${file.endpoint}`, {
     method: 'POST',

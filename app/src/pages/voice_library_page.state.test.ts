@@ -292,16 +292,34 @@ describe('sync and the version-tag protocol', () => {
     expect(log).not.toContain('[VoiceLibrary] Received 1 voices for tier basic');
   });
 
-  it('a failed check keeps the previous list and shows the error; the stored copy is not used', async () => {
+  it("a failed check after a switch shows the new tier empty with the error, never the old tier's voices; the stored copy is not used", async () => {
     await prefs.setString('voice_library_data_basic', JSON.stringify([v('old', 'zh-CN').toJson()]));
     backend.systemVoices = [v('system_zh', 'zh-CN')];
     const s = await openPage();
     backend.checkAnswers.push(new AppException('Check voice types count error: down'));
     s.selectTier('basic');
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.allVoices.map((x) => x.id)).toEqual(['system_zh']);
+    expect(s.allVoices.map((x) => x.id)).toEqual([]);
+    expect(s.shownVoices).toEqual([]);
     expect(s.isLoading).toBe(false);
     expect(host.lastMessage).toBe('Error loading voices: Exception: Check voice types count error: down');
+  });
+
+  it('a failed refresh within a tier keeps its list; a failed switch of the premium engine does not', async () => {
+    const s = await openPage();
+    backend.checkAnswers.push({ count: 1, version_tag: 'p1', needs_update: true });
+    backend.fetchAnswers.push({ voices: [v('m1', 'zh-CN')], version_tag: 'p1' });
+    s.selectTier('premium');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.allVoices.map((x) => x.id)).toEqual(['m1']);
+    backend.checkAnswers.push(new AppException('Check voice types count error: down'));
+    await s._loadVoices();
+    expect(s.allVoices.map((x) => x.id)).toEqual(['m1']);
+    backend.checkAnswers.push(new AppException('Check voice types count error: down'));
+    s.selectProvider('gemini');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.allVoices).toEqual([]);
+    expect(host.lastMessage).toMatch(/^Error loading voices: /);
   });
 
   it('leaving the page while a request is outstanding changes nothing', async () => {

@@ -153,6 +153,13 @@ export class VoiceLibraryPageState extends ScreenState {
     await this._syncVoices();
   }
 
+  /** Which catalogue the list shows: the tier, and for "premium" its engine. */
+  private listedCatalogue = 'free';
+
+  private catalogueKey(): string {
+    return this.currentTier === 'premium' ? `premium/${this.currentProvider}` : this.currentTier;
+  }
+
   _loadVoices(): Promise<void> {
     return this._syncVoices();
   }
@@ -206,12 +213,22 @@ export class VoiceLibraryPageState extends ScreenState {
       this.setState(() => {
         this.allVoices = result;
         this.shownVoices = result;
+        this.listedCatalogue = this.catalogueKey();
       });
       this._applyFilters(true);
       this.addPostFrameCallback(() => void this._scrollToSelectedVoice());
     } catch (error) {
       if (this.open) {
         debugLog(`[VoiceLibrary] Error syncing voices: ${errorText(error)}`);
+        // The list kept after a failure must be of the tier (and engine) on screen: after a switch,
+        // the old tier's voices would pass for the new tier's, so the new tier shows empty instead.
+        if (this.listedCatalogue !== this.catalogueKey()) {
+          this.setState(() => {
+            this.allVoices = [];
+            this.shownVoices = [];
+            this.listedCatalogue = this.catalogueKey();
+          });
+        }
         this.host.showMessage(`Error loading voices: ${errorText(error)}`, { color: 'danger' });
       }
     } finally {

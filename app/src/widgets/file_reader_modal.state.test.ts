@@ -40,6 +40,8 @@ describe('PDF', () => {
     s.setEndField(end);
     s._onConfirm();
     expect(host.lastMessage).toBe(message);
+    // A refusal is a failure: red, as every failure's message bar.
+    expect(host.messages.at(-1)?.options.color).toBe('danger');
     expect(closed).toEqual([]);
   });
 

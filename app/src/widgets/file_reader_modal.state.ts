@@ -141,13 +141,17 @@ export class FileReaderModalState extends ScreenState {
     if (this.isEpub) {
       if (this.selectedChapter !== null)
         this.close({ first: this.selectedChapter, last: this.selectedChapter });
-      else this.host.showMessage('请选择要转换的章节');
+      else this.refuse('请选择要转换的章节');
       return;
     }
-    if (start <= 0) return this.host.showMessage('起始页必须大于0');
-    if (end < start) return this.host.showMessage('结束页必须大于或等于起始页');
-    if (this.total >= 1 && end > this.total)
-      return this.host.showMessage(`结束页不能超过总页数 ${this.total}`);
+    if (start <= 0) return this.refuse('起始页必须大于0');
+    if (end < start) return this.refuse('结束页必须大于或等于起始页');
+    if (this.total >= 1 && end > this.total) return this.refuse(`结束页不能超过总页数 ${this.total}`);
     this.close({ first: start, last: end });
+  }
+
+  /** A range that cannot be converted is a failure, shown red. */
+  private refuse(text: string): void {
+    this.host.showMessage(text, { color: 'danger' });
   }
 }

@@ -453,7 +453,7 @@ describe('cloud road', () => {
       'dialog',
     ],
     [new AppException('Generate audio error: Minimax sync API did not return audio data'), 'dialog'],
-    [new HttpError('status code of 500', 'status'), 'Error: HttpException: status code of 500'],
+    [new HttpError('status code of 500', 'status'), 'Error: status code of 500'],
   ])('a generate failure %s shows %s', async (error, shown) => {
     f.generateAnswer = async () => {
       throw error;

@@ -308,7 +308,7 @@ describe('sync and the version-tag protocol', () => {
   it('a failed refresh within a tier keeps its list; a failed switch of the premium engine does not', async () => {
     const s = await openPage();
     backend.checkAnswers.push({ count: 1, version_tag: 'p1', needs_update: true });
-    backend.fetchAnswers.push({ voices: [v('m1', 'zh-CN')], version_tag: 'p1' });
+    backend.fetchAnswers.push({ voices: [v('m1', 'zh-CN')], version_tag: 'p1', updated: true });
     s.selectTier('premium');
     await vi.advanceTimersByTimeAsync(0);
     expect(s.allVoices.map((x) => x.id)).toEqual(['m1']);

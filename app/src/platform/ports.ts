@@ -2,6 +2,7 @@
  * The interfaces through which the app reaches the platform. Each has a browser adapter in `web/`
  * and a fake in `testing/`; later adapters (native) implement the same shapes.
  */
+import { reasonInChinese } from './server_reasons.ts';
 
 /** Key-value store of string and boolean values. */
 export interface PreferencesStore {
@@ -123,14 +124,33 @@ export class HttpError extends Error {
     super(message);
   }
 
-  /** The failure for a status outside 200 to 299; both adapters and fakes word it alike. */
+  /** Its text form is its message alone: a person reads it, and the kind says what it was. */
+  override toString(): string {
+    return this.message;
+  }
+
+  /**
+   * The failure for a status outside 200 to 299; both adapters and fakes word it alike. The
+   * server's own reason (its "reason", "error" or "message") is carried into the text.
+   */
   static badStatus(response: HttpResponse): HttpError {
+    const reason = serverReason(response.data);
     return new HttpError(
-      `The request was rejected: the server answered with a status code of ${response.status}`,
+      `服务器拒绝了请求（status code of ${response.status}）${reason ? `：${reason}` : ''}`,
       'status',
       response,
     );
   }
+}
+
+/** The reason a refusing server gave, preferring the one written for people. */
+export function serverReason(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  for (const key of ['reason', 'error', 'message']) {
+    const v = (data as Record<string, unknown>)[key];
+    if (typeof v === 'string' && v.trim() !== '') return reasonInChinese(v.trim().slice(0, 300));
+  }
+  return undefined;
 }
 
 /** The HTTP client: base address, time-outs, JSON and multipart bodies, bytes, download progress. */

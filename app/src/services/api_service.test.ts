@@ -53,8 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => stopCapturingDebugLog());
 
-const rejected = (status: number) =>
-  `The request was rejected: the server answered with a status code of ${status}`;
+const rejected = (status: number) => `服务器拒绝了请求（status code of ${status}）`;
 
 /** Every wrapped operation: how to call it, its wrap prefix and its own "failed" text. */
 const wrappedOps: [string, (a: ApiService) => Promise<unknown>, string, string][] = [
@@ -102,7 +101,7 @@ describe('ApiService failure kinds', () => {
     ['400', { status: 400, json: { success: false } }, (p) => `${p}${rejected(400)}`],
     ['502', { status: 502, body: 'Bad gateway' }, (p) => `${p}${rejected(502)}`],
     ['time-out', 'timeout', (p) => new RegExp(`^${escape(p)}Receive timeout: `)],
-    ['refused', 'refused', (p) => new RegExp(`^${escape(p)}Connection failed: `)],
+    ['refused', 'refused', (p) => new RegExp(`^${escape(p)}网络连接失败：无法连接服务器`)],
   ];
 
   for (const [name, call, prefix, failed] of wrappedOps) {
@@ -157,16 +156,8 @@ describe('ApiService failure kinds', () => {
       { status: 201, json: {} } as ScriptedAnswer,
       'Generate audio error: Exception: Generate audio failed: 201',
     ],
-    [
-      '400',
-      { status: 400, json: {} } as ScriptedAnswer,
-      `Generate audio error: HttpException: ${rejected(400)}`,
-    ],
-    [
-      '502',
-      { status: 502, json: {} } as ScriptedAnswer,
-      `Generate audio error: HttpException: ${rejected(502)}`,
-    ],
+    ['400', { status: 400, json: {} } as ScriptedAnswer, `Generate audio error: ${rejected(400)}`],
+    ['502', { status: 502, json: {} } as ScriptedAnswer, `Generate audio error: ${rejected(502)}`],
   ])('generateAudio always wraps the text form: %s', async (_s, answer, message) => {
     server.handler = () => answer;
     const error = await api.generateAudio({ text: 'x', provider: 'azure' }).catch((e) => e);
@@ -208,11 +199,35 @@ describe('ApiService soft operations', () => {
     expect(log.length).toBe(logged);
   });
 
-  it('loginWithSmsFull never raises: a 400 is one log line and a failure envelope with the text form', async () => {
+  it.each([
+    [
+      { status: 400, json: { error: 'Only the standard ports 80 and 443 can be fetched' } },
+      'Submit URL error: 服务器拒绝了请求（status code of 400）：只能打开 80 或 443 端口的网址',
+    ],
+    [
+      { status: 422, json: { error: 'The page answered with status 404' } },
+      'Submit URL error: 服务器拒绝了请求（status code of 422）：网页返回了错误（状态码 404）',
+    ],
+    [
+      { status: 400, json: { error: 'Something new the app does not know' } },
+      'Submit URL error: 服务器拒绝了请求（status code of 400）：Something new the app does not know',
+    ],
+    [{ status: 500, body: 'oops' }, 'Submit URL error: 服务器拒绝了请求（status code of 500）'],
+  ])(
+    "carries the server's reason into the failure, in Chinese where it is known: %j",
+    async (answer, message) => {
+      server.handler = () => answer;
+      const error = await api.submitUrl('https://a.b:8080').catch((e: Error) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(message);
+    },
+  );
+
+  it("loginWithSmsFull never raises: a 400 is one log line and a failure envelope with the text form and the server's reason", async () => {
     server.handler = () => ({ status: 400, json: { success: false, message: '验证码错误' } });
     const result = await api.loginWithSmsFull('13800138000', '123456');
-    expect(result).toEqual({ success: false, message: `HttpException: ${rejected(400)}` });
-    expect(log).toEqual([`SMS login failed: HttpException: ${rejected(400)}`]);
+    expect(result).toEqual({ success: false, message: `${rejected(400)}：验证码错误` });
+    expect(log).toEqual([`SMS login failed: ${rejected(400)}：验证码错误`]);
     expect(log.join()).not.toContain('123456');
   });
 

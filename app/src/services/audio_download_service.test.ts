@@ -159,6 +159,6 @@ describe('downloadTitles', () => {
   it('gives none and logs any other failure', async () => {
     titlesHttp.fail('network', 'Connection failed: refused');
     expect(await service.downloadTitles('/files/b.mp3')).toBeUndefined();
-    expect(log).toEqual(['Download titles error (may not exist): HttpException: Connection failed: refused']);
+    expect(log).toEqual(['Download titles error (may not exist): Connection failed: refused']);
   });
 });

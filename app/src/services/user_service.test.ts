@@ -96,7 +96,7 @@ describe('UserService start-up', () => {
     expect(service.currentUser?.id).toBe(7);
     expect(prefs.values.get(USER_DATA_KEY)).toBe(text);
     expect(log).toEqual([
-      'Failed to refresh profile: Exception: Get profile error: The request was rejected: the server answered with a status code of 502',
+      'Failed to refresh profile: Exception: Get profile error: 服务器拒绝了请求（status code of 502）',
     ]);
     expect(notified).toBe(1);
   });

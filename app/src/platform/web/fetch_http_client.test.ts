@@ -167,7 +167,7 @@ describe('FetchHttpClient', () => {
     const error = await dead.request({ method: 'GET', url: '/x' }).catch((e) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error.kind).toBe('network');
-    expect(error.message).toMatch(/^Connection failed: /);
+    expect(error.message).toMatch(/^网络连接失败：无法连接服务器/);
   });
 
   it('fails with "cancelled" when the caller aborts', async () => {

@@ -101,7 +101,7 @@ export class FetchHttpClient implements HttpClient {
 
     try {
       if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-        throw new HttpError('Connection failed: the device is offline', 'network');
+        throw new HttpError('网络连接失败：设备未联网', 'network');
       }
       const connectTimeout = () =>
         new HttpError(`Connection timeout: no answer within ${seconds(connectMs)}`, 'connect-timeout');
@@ -123,7 +123,7 @@ export class FetchHttpClient implements HttpClient {
           credentials: 'same-origin',
         });
       } catch (error) {
-        throw failure ?? new HttpError(`Connection failed: ${causeText(error)}`, 'network');
+        throw failure ?? new HttpError(`网络连接失败：无法连接服务器（${causeText(error)}）`, 'network');
       } finally {
         probe?.();
         probe = undefined;
@@ -136,7 +136,7 @@ export class FetchHttpClient implements HttpClient {
       try {
         bytes = await readBody(res, request.onReceiveProgress, () => arm(receiveMs, receiveTimeout));
       } catch (error) {
-        throw failure ?? new HttpError(`Connection lost while receiving: ${causeText(error)}`, 'network');
+        throw failure ?? new HttpError(`网络连接中断（${causeText(error)}）`, 'network');
       }
 
       const responseHeaders: Record<string, string> = {};

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedApp, sessionSeed, type Session } from './app_state.ts';
 import { agreeToConsent, shown } from './journey.ts';
@@ -187,7 +188,15 @@ export async function tour(
   await page.locator('ion-action-sheet, ion-modal, [role="dialog"]').last().waitFor({ state: 'visible' });
   await settle(page);
   await see('player-more');
-  await page.keyboard.press('Escape');
+  // The message bar of the choice sits above the player's controls, not over them.
+  await page.getByTestId('more-favorite').tap();
+  const bar = page.locator('ion-toast').filter({ hasText: '已添加到收藏' }).first();
+  await bar.waitFor({ state: 'attached' });
+  await settle(page, 600);
+  const barBox = await bar.locator('.toast-wrapper').boundingBox();
+  const controls = await player.locator('.player__time-row').boundingBox();
+  expect(barBox!.y + barBox!.height, 'message bar above the controls').toBeLessThanOrEqual(controls!.y + 1);
+  await bar.evaluate((el) => (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
   await settle(page);
   await player.getByTestId('player-back').tap();
   await player.waitFor({ state: 'hidden' });

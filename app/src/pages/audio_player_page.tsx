@@ -68,7 +68,9 @@ function Sheet<T>({
       // Unmounting the modal inside its own dismiss event trips React's DOM bookkeeping; wait a task.
       onDidDismiss={() => setTimeout(() => close(chosen.current?.value), 0)}
     >
-      <div className="player-sheet__content">{children(choose)}</div>
+      <div className="player-sheet__content" data-message-anchor>
+        {children(choose)}
+      </div>
     </IonModal>
   );
 }
@@ -435,7 +437,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
             </div>
             <div className="player__text-fade" />
           </div>
-          <div className="player__time-row">
+          <div className="player__time-row" data-message-anchor>
             <span className="player__time" data-testid="player-position">
               {position}
             </span>

@@ -163,7 +163,10 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
               data-testid="upload-editor"
             />
           </div>
-          <div style={{ margin: `0 ${side}px`, display: 'flex', flexDirection: 'column' }}>
+          <div
+            style={{ margin: `0 ${side}px`, display: 'flex', flexDirection: 'column' }}
+            data-message-anchor
+          >
             {state.showLongTextNotice && (
               <div
                 className="upload-page__notice"

@@ -24,6 +24,25 @@ export function afterNextFrame(callback: () => void): void {
 
 let currentBar: HTMLIonToastElement | null = null;
 
+/**
+ * The highest of the bottom controls on screen (marked `data-message-anchor`): a message bar sits
+ * above it rather than over the buttons it reports on.
+ */
+function bottomControls(): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-message-anchor]')) {
+    if (el.closest('.ion-page-hidden, [inert], [hidden]')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.top >= window.innerHeight || box.top < window.innerHeight / 3) continue;
+    if (box.top < bestTop) {
+      best = el;
+      bestTop = box.top;
+    }
+  }
+  return best;
+}
+
 /** One message bar at a time: a new message replaces the one on screen rather than being lost. */
 async function showMessageBar(text: string, options: MessageOptions): Promise<void> {
   defineToast();
@@ -32,6 +51,7 @@ async function showMessageBar(text: string, options: MessageOptions): Promise<vo
     message: text,
     duration: options.durationMs ?? 4000,
     position: 'bottom',
+    positionAnchor: bottomControls(),
     color: options.color ?? 'medium',
     cssClass: 'lirevo-message-bar',
     swipeGesture: 'vertical',

@@ -38,7 +38,7 @@ export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps) {
     );
   };
   return (
-    <nav className="bottom-nav-bar" aria-label="标签页">
+    <nav className="bottom-nav-bar" aria-label="标签页" data-message-anchor>
       <LiquidGlassCard
         height={81}
         borderRadius={100}

@@ -92,7 +92,7 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
             />
           )}
         </div>
-        <div className="file-reader__selector">
+        <div className="file-reader__selector" data-message-anchor>
           {status !== null && (
             <div className="file-reader__status" data-testid="reader-status">
               {status}

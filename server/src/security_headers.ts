@@ -52,10 +52,10 @@ function serialise(directives: Record<string, string[]>): string {
     .join('; ');
 }
 
-async function readAll(stream: Readable): Promise<string> {
+async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -63,8 +63,10 @@ async function readAll(stream: Readable): Promise<string> {
  * without 'unsafe-inline' allows only by nonce. The page changes on every answer, so it is never revalidated.
  */
 async function withStyleNonce(reply: FastifyReply, payload: unknown, directives: Record<string, string[]>) {
-  const html = typeof payload === 'string' ? payload : await readAll(payload as Readable);
-  if (!html.includes(NONCE_SLOT)) return html;
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : await readAll(payload as Readable);
+  // Any other page is sent as it was, byte for byte.
+  if (!bytes.includes(NONCE_SLOT)) return bytes;
+  const html = bytes.toString('utf8');
   const nonce = crypto.randomBytes(16).toString('base64');
   reply.header(
     'content-security-policy',
@@ -97,7 +99,12 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
       reply.header('cache-control', 'no-store');
     }
     const type = String(reply.getHeader('content-type') ?? '');
-    const fromApp = request.method === 'GET' && reply.statusCode === 200 && type.startsWith('text/html');
+    const fromApp =
+      request.method === 'GET' &&
+      reply.statusCode === 200 &&
+      type.startsWith('text/html') &&
+      // An encoded body cannot be read for the slot; the app's page is never sent encoded.
+      !reply.hasHeader('content-encoding');
     if (
       fromApp &&
       payload &&

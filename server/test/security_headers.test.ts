@@ -1,11 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleSmsSender } from '../src/services/sms.ts';
 import { makeTestApp } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
+
+function decoded(body: Buffer, encoding: unknown): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
+  if (encoding === 'deflate') return zlib.inflateSync(body).toString();
+  return body.toString();
+}
 
 /** The policy as a map of directive to its sources. */
 function directives(header: unknown): Record<string, string[]> {
@@ -45,7 +53,9 @@ describe('security headers', () => {
   it.each(['/', '/upload', '/index.html'])(
     'the app page at %s allows its own scripts, workers and WebAssembly, styles by a fresh nonce, nothing inline',
     async (url) => {
-      const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      // As a browser asks: whatever compresses the page must not keep the nonce from being filled in.
+      const browser = { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br' };
+      const res = await app.inject({ method: 'GET', url, headers: browser });
       expect(res.statusCode).toBe(200);
       const csp = directives(res.headers['content-security-policy']);
       expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
@@ -55,7 +65,8 @@ describe('security headers', () => {
       expect(csp['frame-ancestors']).toEqual(["'none'"]);
       expect(csp['default-src']).toEqual(["'self'"]);
       expect(String(res.headers['content-security-policy'])).not.toMatch(/'unsafe-(inline|eval|hashes)'|\*/);
-      const nonce = /<meta name="csp-nonce" content="([^"]+)" \/>/.exec(res.body)?.[1];
+      const body = decoded(res.rawPayload, res.headers['content-encoding']);
+      const nonce = /<meta name="csp-nonce" content="([^"]+)" \/>/.exec(body)?.[1];
       expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
       expect(csp['style-src']).toEqual(["'self'", `'nonce-${nonce}'`]);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -64,8 +75,8 @@ describe('security headers', () => {
       // The page differs on every answer: never revalidated against an old copy.
       expect(res.headers.etag).toBeUndefined();
       expect(res.headers['cache-control']).toBe('no-cache');
-      const again = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
-      expect(again.body).not.toContain(nonce);
+      const again = await app.inject({ method: 'GET', url, headers: browser });
+      expect(decoded(again.rawPayload, again.headers['content-encoding'])).not.toContain(nonce);
     },
   );
 

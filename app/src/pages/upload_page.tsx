@@ -13,7 +13,6 @@ import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
 import { rem, useResponsiveSizes } from '../widgets/responsive_sizes.ts';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { platform } from '../platform/platform.ts';
-import type { DocumentsDirectory } from '../platform/ports.ts';
 import { ApiService } from '../services/api_service.ts';
 import { AudioService } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
@@ -25,34 +24,6 @@ import { UploadPageState, type UploadPageArgs, type UploadPageDeps } from './upl
 import './upload_page.css';
 
 export type { UploadPageArgs } from './upload_page.state.ts';
-
-/** Reads a file's duration with a throwaway audio element; none when the element cannot tell. */
-export async function probeDurationWithAudioElement(
-  documents: DocumentsDirectory,
-  path: string,
-): Promise<number | null> {
-  const url = await documents.objectUrl(path);
-  const audio = new Audio();
-  try {
-    return await new Promise<number | null>((resolve, reject) => {
-      const timer = setTimeout(() => resolve(null), 10000);
-      audio.preload = 'metadata';
-      audio.onloadedmetadata = () => {
-        clearTimeout(timer);
-        resolve(Number.isFinite(audio.duration) ? audio.duration : null);
-      };
-      audio.onerror = () => {
-        clearTimeout(timer);
-        reject(new Error(`Cannot read audio: ${audio.error?.message || audio.error?.code || 'unknown'}`));
-      };
-      audio.src = url;
-    });
-  } finally {
-    audio.removeAttribute('src');
-    audio.load();
-    URL.revokeObjectURL(url);
-  }
-}
 
 export function defaultUploadPageDeps(): UploadPageDeps {
   const documents = platform.documents;
@@ -69,7 +40,7 @@ export function defaultUploadPageDeps(): UploadPageDeps {
     downloadTitles: (url) => AudioDownloadService.instance.downloadTitles(url),
     saveHistory: (args) => LocalHistoryService.instance.saveHistory(args),
     play: (path, options) => AudioService.instance.play(path, options),
-    probeDuration: (path) => probeDurationWithAudioElement(documents, path),
+    probeDuration: (path) => platform.durationProbe.seconds(path),
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
 }

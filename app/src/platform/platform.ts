@@ -19,6 +19,7 @@ import type {
   CrossTabLock,
   StatusBar,
   TextToSpeechEngine,
+  DurationProbe,
 } from './ports.ts';
 import { IndexedDbPreferences } from './web/preferences.ts';
 import { WebCrossTabLock } from './web/cross_tab_lock.ts';
@@ -40,6 +41,10 @@ import { WebPermissions } from './web/permissions.ts';
 import { WebAppSettings } from './web/app_settings.ts';
 import { WebWordTextExtractor } from './web/word_text.ts';
 import { webDocumentViews } from './web/document_views.tsx';
+import { AudioElementDurationProbe } from './web/duration_probe.ts';
+
+/** setTimeout's largest delay: a download may take as long as it takes. */
+const NO_TIMEOUT_MS = 2_147_483_647;
 
 /** The adapters the running app uses; services take them from here on first use. */
 export interface Platform {
@@ -63,6 +68,9 @@ export interface Platform {
   appSettings: AppSettings;
   wordText: WordTextExtractor;
   documentViews: DocumentViews;
+  /** A client with no base address, default headers or time-outs, for downloads. */
+  plainHttp: HttpClient;
+  durationProbe: DurationProbe;
 }
 
 let current: Partial<Platform> = {};
@@ -132,6 +140,21 @@ export const platform: Platform = {
   },
   get documentViews() {
     return lazy('documentViews', () => webDocumentViews);
+  },
+  get plainHttp() {
+    return lazy(
+      'plainHttp',
+      () =>
+        new FetchHttpClient({
+          baseUrl: '',
+          defaultHeaders: {},
+          connectTimeoutMs: NO_TIMEOUT_MS,
+          receiveTimeoutMs: NO_TIMEOUT_MS,
+        }),
+    );
+  },
+  get durationProbe() {
+    return lazy('durationProbe', () => new AudioElementDurationProbe(platform.documents));
   },
 };
 

@@ -421,3 +421,8 @@ export interface NativeChannels {
   /** Invokes `method` on the channel `channel`; native failures are `PlatformException`s. */
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
+
+/** How long an audio file of the documents folder plays; null when the platform cannot tell. */
+export interface DurationProbe {
+  seconds(path: string): Promise<number | null>;
+}

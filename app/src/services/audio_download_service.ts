@@ -3,22 +3,9 @@ import { AppException, errorText } from '../platform/errors.ts';
 import { joinPath } from '../platform/paths.ts';
 import { platform } from '../platform/platform.ts';
 import { HttpError, type DocumentsDirectory, type HttpClient } from '../platform/ports.ts';
-import { FetchHttpClient } from '../platform/web/fetch_http_client.ts';
 
-/** setTimeout's largest delay: a download may take as long as it takes. */
-const NO_TIMEOUT_MS = 2_147_483_647;
 const AUDIO_EXTENSION = /\.(mp3|wav|m4a|ogg|aac|flac)$/i;
 const NOT_NAME_CHARACTER = /[^\w\s\-.]/gu;
-
-/** A plain client: no base address, no default headers, no time-outs. */
-function plainClient(): HttpClient {
-  return new FetchHttpClient({
-    baseUrl: '',
-    defaultHeaders: {},
-    connectTimeoutMs: NO_TIMEOUT_MS,
-    receiveTimeoutMs: NO_TIMEOUT_MS,
-  });
-}
 
 /** The path segments of a URL, absolute or relative, percent-escapes decoded; throws on a malformed URL. */
 export function pathSegments(url: string): string[] {
@@ -49,8 +36,8 @@ export class AudioDownloadService {
 
   static get instance(): AudioDownloadService {
     return (AudioDownloadService._instance ??= new AudioDownloadService(
-      plainClient(),
-      plainClient(),
+      platform.plainHttp,
+      platform.plainHttp,
       platform.http.baseUrl || (typeof location !== 'undefined' ? location.origin : ''),
       platform.documents,
     ));

@@ -74,7 +74,7 @@ async function shortRequestMs(threads: number): Promise<{ median: number; max: n
   );
   try {
     await app.ready();
-    await app.speech.engines[0].warmUp();
+    await (app.speech.engines[0] as EspeakEngine).warmUp(threads);
     const phone = '13812341234';
     await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
     const code = (app.smsSender as ConsoleSmsSender).lastCode(phone);
@@ -112,7 +112,7 @@ export async function runSynthesisBench(): Promise<void> {
     `cores: ${threads}; reference: ${useNative ? 'native espeak-ng + lame, one process (audio only, no titles)' : 'our engine with a pool of one thread'}`,
   );
   try {
-    await pool.warmUp();
+    await pool.warmUp(pool.threads);
     await single?.warmUp();
     console.log(
       'chars   | ours wall | ours x real time | reference wall | ref x real time | speed-up vs reference',
@@ -135,7 +135,7 @@ export async function runSynthesisBench(): Promise<void> {
     // The JavaScript port of LAME, for comparison with the WebAssembly build the engine uses.
     const js = new EspeakEngine({ threads, encoder: 'lamejs' });
     try {
-      await js.warmUp();
+      await js.warmUp(threads);
       const c = await ours(js, chineseText(10000), dir);
       console.log(`10,000 characters with the lamejs encoder instead: ${(c.wallMs / 1000).toFixed(2)} s`);
     } finally {

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
 import { Health } from '@lirevo/common/wire';
@@ -22,6 +19,8 @@ import { filesRoutes } from './routes/files.ts';
 import { privacyPolicyRoutes } from './routes/privacy_policy.ts';
 import uploadRoutes from './routes/upload.ts';
 import submitUrlRoutes from './routes/submit_url.ts';
+import { registerHttp, trustProxyOption } from './http.ts';
+import { serveApp } from './app_static.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,7 +38,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trustProxyOption(config.trustProxy),
   });
   const db = await openDatabase(config.dataDir);
   app.setValidatorCompiler(validatorCompiler);
@@ -49,6 +48,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  await registerHttp(app);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message, headers } = refusalOf(error);
@@ -79,19 +79,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(uploadRoutes);
   await app.register(submitUrlRoutes);
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    if (url.startsWith('/api/') || request.method !== 'GET' || !hasApp) {
-      return reply.status(404).send({ success: false, message: 'Not found' });
-    }
-    // The client routes itself: every other page address gets the app.
-    return reply.type('text/html').sendFile('index.html');
-  });
-
-  const hasApp = fs.existsSync(path.join(config.appDistDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDistDir, wildcard: true, index: 'index.html' });
-  }
+  await serveApp(app);
 
   return app;
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { loadProvidersConfig, type ProvidersConfig } from './providers_config.ts';
+import ipaddr from 'ipaddr.js';
 
 export interface Config {
   port: number;
@@ -43,6 +44,10 @@ export interface Config {
   metricsToken: string;
   /** Days generated audio, titles and finished tasks are kept; 0 keeps them for ever. */
   retentionDays: number;
+  /** Origins other than the server's own allowed to call the API from a browser or a native shell. */
+  corsOrigins: string[];
+  /** Which reverse proxies to believe about the client: false, a hop count, or addresses and CIDR ranges. */
+  trustProxy: boolean | number | string[];
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -58,6 +63,52 @@ function int(value: string | undefined, fallback: number, name: string): number 
 function bool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function origins(value: string | undefined): string[] {
+  return list(value).map((origin) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(origin);
+    } catch {
+      // reported below
+    }
+    // An origin is a scheme, a host and a port, nothing more (native shells use their own schemes).
+    const bare =
+      url && url.host && !url.username && !url.search && !url.hash && ['', '/'].includes(url.pathname);
+    const form = url ? `${url.protocol}//${url.host}` : '';
+    if (!bare || form !== origin.replace(/\/$/, ''))
+      throw new Error(`LIREVO_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+    return form;
+  });
+}
+
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(value: string | undefined): false | number | string[] {
+  if (value === undefined || value.trim() === '' || ['0', 'false', 'off', 'no'].includes(value.trim()))
+    return false;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  return list(value).map((entry) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const ok =
+      PROXY_RANGE_NAMES.includes(entry) ||
+      (rest.length === 0 &&
+        ipaddr.isValid(address) &&
+        (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (address.includes(':') ? 128 : 32))));
+    if (!ok)
+      throw new Error(
+        `LIREVO_TRUST_PROXY: "${entry}" is neither a hop count nor an address, a CIDR range or one of ${PROXY_RANGE_NAMES.join(', ')}`,
+      );
+    return entry;
+  });
 }
 
 /** Every setting with its default; `env` is the process environment unless a test passes its own. */
@@ -97,6 +148,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metricsPort: int(env.LIREVO_METRICS_PORT, 0, 'LIREVO_METRICS_PORT'),
     metricsToken: env.LIREVO_METRICS_TOKEN || '',
     retentionDays: int(env.LIREVO_RETENTION_DAYS, 30, 'LIREVO_RETENTION_DAYS'),
+    corsOrigins: origins(env.LIREVO_CORS_ORIGINS),
+    trustProxy: trustProxy(env.LIREVO_TRUST_PROXY),
     ...overrides,
   };
 }

@@ -52,7 +52,7 @@ describe('server skeleton', () => {
       fs.rmSync(dist, { recursive: true, force: true });
     };
     for (const url of ['/', '/settings/anything']) {
-      const res = await u.app.inject({ method: 'GET', url });
+      const res = await u.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
       expect(res.statusCode, url).toBe(200);
       expect(res.body).toContain('<title>Lirevo</title>');
     }

@@ -40,7 +40,7 @@ async function filesRoutesPlugin(app: FastifyInstance): Promise<void> {
         maxAge: '365d',
         allowedPath: (pathName) => /^\/[A-Za-z0-9_-]{1,64}\.(mp3|titles)$/.test(pathName),
         setHeaders: (res, filePath) => {
-          if (filePath.endsWith('.titles')) res.header('content-type', 'application/json; charset=utf-8');
+          if (filePath.endsWith('.titles')) res.setHeader('content-type', 'application/json; charset=utf-8');
         },
       });
     },

@@ -1,7 +1,7 @@
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { normalizeForSpeech, speechLanguageOf } from '@lirevo/common';
+import { plainExecArgv, workerFile } from '../../worker_file.ts';
 import type { EngineVoice, SpeechEngine, SynthesisOptions, SynthesisResult, TextTiming } from '../types.ts';
 
 export const LOCAL_PROVIDER = 'espeak';
@@ -87,6 +87,10 @@ export interface EspeakEngineOptions {
   threads?: number;
   /** LAME compiled to WebAssembly (default), or its JavaScript port, kept for comparison. */
   encoder?: 'lame-wasm' | 'lamejs';
+  /** Threads kept loaded while idle (default 1: a short text never waits for eSpeak to load). */
+  minThreads?: number;
+  /** A thread above `minThreads` idle this long ends, giving back its memory (default 30 s). */
+  idleTimeoutMs?: number;
 }
 
 /** eSpeak NG in a pool of worker threads; each batch of sentences becomes one MP3 stream, joined in order. */
@@ -94,22 +98,28 @@ export class EspeakEngine implements SpeechEngine {
   readonly provider = LOCAL_PROVIDER;
   readonly threads: number;
   private readonly encoder: 'lame-wasm' | 'lamejs';
+  private readonly minThreads: number;
+  private readonly idleTimeoutMs: number;
   private pool: Piscina | null = null;
   private available: Promise<LocalVoice[]> | null = null;
 
   constructor(options: EspeakEngineOptions = {}) {
     this.threads = Math.max(1, options.threads || os.availableParallelism());
     this.encoder = options.encoder ?? 'lame-wasm';
+    this.minThreads = Math.min(this.threads, options.minThreads ?? 1);
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
   }
 
   private getPool(): Piscina {
     if (!this.pool) {
       this.pool = new Piscina({
-        filename: fileURLToPath(new URL('./espeak_worker.mjs', import.meta.url)),
-        minThreads: 1,
+        filename: workerFile('./espeak_worker.mjs', import.meta.url),
+        execArgv: plainExecArgv(),
+        // Each thread holds its own eSpeak (about 100 MB): threads start when work queues up and end
+        // when idle, so a quiet server keeps only `minThreads`.
+        minThreads: this.minThreads,
         maxThreads: this.threads,
-        // Loading eSpeak's data takes a moment: keep warm threads around between requests.
-        idleTimeout: 10 * 60 * 1000,
+        idleTimeout: this.idleTimeoutMs,
       });
     }
     return this.pool;
@@ -126,16 +136,17 @@ export class EspeakEngine implements SpeechEngine {
   private availableVoices(): Promise<LocalVoice[]> {
     if (!this.available) {
       this.available = (async () => {
-        // Lists only the voices that really produce sound here.
-        const probes = await Promise.all(
-          VOICES.map((v) =>
-            this.runBatch(v, [v.language.startsWith('en') ? 'Hello.' : '你好。']).then(
-              (r) => r.frames > 0,
-              () => false,
-            ),
-          ),
-        );
-        return VOICES.filter((_, i) => probes[i]);
+        // Lists only the voices that really produce sound here; one after the other, so that listing
+        // them starts one thread, not one per voice.
+        const working: LocalVoice[] = [];
+        for (const v of VOICES) {
+          const probe = await this.runBatch(v, [v.language.startsWith('en') ? 'Hello.' : '你好。']).then(
+            (r) => r.frames > 0,
+            () => false,
+          );
+          if (probe) working.push(v);
+        }
+        return working;
       })();
       this.available.catch(() => {
         this.available = null;
@@ -167,14 +178,21 @@ export class EspeakEngine implements SpeechEngine {
       .finally(() => this.running--);
   }
 
-  async warmUp(): Promise<void> {
+  /** Lists the voices and loads `threads` threads (default: those kept while idle), each run once. */
+  async warmUp(threads = this.minThreads): Promise<void> {
     await this.availableVoices();
-    // Every thread loads eSpeak once; a paragraph each brings the compiler's fast code in before real work.
+    // A paragraph per thread brings the compiler's fast code in before real work.
     const voice = VOICES[0];
     const paragraph = '欢迎使用朗读服务。今天天气很好，我们一起去公园散步吧！你觉得怎么样？'
       .repeat(4)
       .match(/[^。！？]+./g)!;
-    await Promise.all(Array.from({ length: this.threads }, () => this.runBatch(voice, paragraph)));
+    const count = Math.min(this.threads, Math.max(1, threads));
+    await Promise.all(Array.from({ length: count }, () => this.runBatch(voice, paragraph)));
+  }
+
+  /** Threads of the pool right now (they come and go with the work). */
+  get liveThreads(): number {
+    return this.pool?.threads.length ?? 0;
   }
 
   async synthesize(

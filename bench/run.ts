@@ -7,6 +7,7 @@ import { runSynthesisBench } from './synthesis/run.ts';
 import { runTimeToPlayBench } from './time_to_play/run.ts';
 import { runProvidersBench } from './providers/run.ts';
 import { runPronunciationBench } from './pronunciation/run.ts';
+import { runMemoryBench } from './memory/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   time_to_play: runTimeToPlayBench,
   providers: runProvidersBench,
   pronunciation: runPronunciationBench,
+  memory: runMemoryBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -67,7 +67,8 @@ for (const ws of ['common', 'app', 'server']) if (want(ws)) vitest(ws);
 if (want('server')) vitest('server', 'server-hostile', ['--config', 'vitest.hostile.config.ts']);
 
 if (want('e2e')) {
-  const built = run('build app', 'npm', ['run', 'build', '-w', 'app']);
+  // Both programs: the browser tests use the app, the production-install test the compiled server.
+  const built = run('build', 'npm', ['run', 'build']);
   const browser = run('find Chromium', bin('tsx'), ['e2e/support/ensure_chromium.ts']);
   if (built && browser) vitest('e2e');
   else failed += 1;

@@ -15,6 +15,8 @@ export interface Config {
   codeHashKey: string;
   /** Worker threads of the local speech engine; 0: one per core. */
   synthesisThreads: number;
+  /** Engine threads kept loaded while idle; more start with the work and end when idle. */
+  synthesisMinThreads: number;
   /** Texts up to this many characters are synthesised inside the generate request. */
   syncTextLength: number;
   /** Longest text accepted for synthesis (413 beyond). */
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     allowLoopbackFetch: bool(env.LIREVO_ALLOW_LOOPBACK_FETCH, false),
     codeHashKey: env.LIREVO_CODE_HASH_KEY || '',
     synthesisThreads: int(env.LIREVO_SYNTHESIS_THREADS, 0, 'LIREVO_SYNTHESIS_THREADS'),
+    synthesisMinThreads: int(env.LIREVO_SYNTHESIS_MIN_THREADS, 1, 'LIREVO_SYNTHESIS_MIN_THREADS'),
     syncTextLength: int(env.LIREVO_SYNC_TEXT_LENGTH, 300, 'LIREVO_SYNC_TEXT_LENGTH'),
     maxTextLength: int(env.LIREVO_MAX_TEXT_LENGTH, 500_000, 'LIREVO_MAX_TEXT_LENGTH'),
     maxActiveTasksPerUser: int(env.LIREVO_MAX_ACTIVE_TASKS_PER_USER, 3, 'LIREVO_MAX_ACTIVE_TASKS_PER_USER'),

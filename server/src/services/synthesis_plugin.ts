@@ -23,7 +23,7 @@ export function filesDir(dataDir: string): string {
 async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
   const cloud = cloudEngines(app.config.providers, path.join(app.config.dataDir, 'provider-cache'), app.log);
   const engines: SpeechEngine[] = [
-    new EspeakEngine({ threads: app.config.synthesisThreads }),
+    new EspeakEngine({ threads: app.config.synthesisThreads, minThreads: app.config.synthesisMinThreads }),
     ...cloud.engines,
   ];
   const quota = new Quota(app.db, {

@@ -51,4 +51,3 @@ export async function serveApp(app: FastifyInstance): Promise<void> {
     },
   });
 }
-(serveApp as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -26,7 +26,6 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
     maxAge: 600,
   });
 }
-(registerHttp as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
 /** The trust setting in the form Fastify's types take: a hop count trusts that many proxies in front. */
 export function trustProxyOption(setting: boolean | number | string[]): boolean | string[] | TrustHop {

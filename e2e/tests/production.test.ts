@@ -40,7 +40,11 @@ describe('a production install on a clean clone', () => {
       body: JSON.stringify({ phone: PHONE }),
     });
     expect(sent.status).toBe(200);
-    const code = server.logs().match(/SMS code for 138\*\*\*\*5670: (\d{6})/)?.[1];
+    let code: string | undefined;
+    for (let i = 0; i < 50 && !code; i++) {
+      code = server.logs().match(/SMS code for 138\*\*\*\*5670: (\d{6})/)?.[1];
+      if (!code) await new Promise((r) => setTimeout(r, 100));
+    }
     const login = await json(`${server.url}/api/auth/sms/login`, {
       method: 'POST',
       headers,

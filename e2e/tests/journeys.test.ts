@@ -233,8 +233,12 @@ describe('journeys of a new user in Chromium', () => {
     await chooseVoice(page, '基础');
     await screenshot(page, 'journey3-edited');
     const player = await generateAsNewUser(page, server, '13900003333');
-    const segments = await player.getByTestId('player-segment').allTextContents();
-    expect(segments.join('').replace(/\s/g, '')).toBe(edited);
+    // The titles arrive just after the audio starts.
+    await expect
+      .poll(async () =>
+        (await player.getByTestId('player-segment').allTextContents()).join('').replace(/\s/g, ''),
+      )
+      .toBe(edited);
     await player.locator('[data-testid="player-segment"][data-current="true"]').first().waitFor();
     await screenshot(page, 'journey3-player');
     expect(errors).toEqual([]);

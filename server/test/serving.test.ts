@@ -97,6 +97,15 @@ describe('compression', () => {
     expect(audio.statusCode).toBe(200);
     expect(audio.headers['content-encoding']).toBeUndefined();
     expect(audio.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xf3]));
+    const titles = await app.inject({
+      method: 'GET',
+      url: audioUrl.replace(/\.mp3$/, '.titles'),
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(titles.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(decode(titles.headers['content-encoding'] as string, titles.rawPayload))).toHaveLength(
+      20,
+    );
   });
 });
 

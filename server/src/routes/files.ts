@@ -27,6 +27,12 @@ async function filesRoutesPlugin(app: FastifyInstance): Promise<void> {
       scope.setNotFoundHandler((_request, reply) =>
         reply.status(404).send({ success: false, message: 'Not found' }),
       );
+      // Set once the file's own headers are in place, which name no type for this extension.
+      scope.addHook('onSend', async (request, reply, payload) => {
+        if (request.url.split('?')[0].endsWith('.titles') && reply.statusCode < 300)
+          reply.header('content-type', 'application/json; charset=utf-8');
+        return payload;
+      });
       await scope.register(fastifyStatic, {
         root,
         prefix: '/',
@@ -39,9 +45,6 @@ async function filesRoutesPlugin(app: FastifyInstance): Promise<void> {
         immutable: true,
         maxAge: '365d',
         allowedPath: (pathName) => /^\/[A-Za-z0-9_-]{1,64}\.(mp3|titles)$/.test(pathName),
-        setHeaders: (res, filePath) => {
-          if (filePath.endsWith('.titles')) res.setHeader('content-type', 'application/json; charset=utf-8');
-        },
       });
     },
     { prefix: '/files' },

@@ -8,6 +8,7 @@ import { runTimeToPlayBench } from './time_to_play/run.ts';
 import { runProvidersBench } from './providers/run.ts';
 import { runPronunciationBench } from './pronunciation/run.ts';
 import { runMemoryBench } from './memory/run.ts';
+import { runLighthouseBench } from './lighthouse/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
@@ -19,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   providers: runProvidersBench,
   pronunciation: runPronunciationBench,
   memory: runMemoryBench,
+  lighthouse: runLighthouseBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -18,8 +18,8 @@ const KEEP = 2;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-// Formats that are compressed already.
-const SKIP = /\.(png|jpe?g|gif|webp|avif|ico|woff2?|mp3|mp4|webm|ogg|zip|gz|br)$/i;
+// Formats that are compressed already, and the page, which the server rewrites on every answer (its nonce).
+const SKIP = /\.(png|jpe?g|gif|webp|avif|ico|woff2?|mp3|mp4|webm|ogg|zip|gz|br|html)$/i;
 // Top brotli on multi-megabyte files takes minutes; a fast level on those keeps a build short.
 const LARGE = 4 * 1024 * 1024;
 

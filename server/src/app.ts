@@ -48,7 +48,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  await registerHttp(app);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message, headers } = refusalOf(error);
@@ -62,6 +61,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(securityHeaders);
   await app.register(metrics);
+  // After the security headers: the page gets its nonce before it is compressed.
+  await registerHttp(app);
   // The reference is for developers: served in development, left out of production.
   if (!config.production) await registerApiDocs(app);
   const healthSchema = { tags: ['service'], summary: 'Liveness', response: { 200: Health } };

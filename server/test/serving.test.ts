@@ -22,6 +22,8 @@ for (const [name, body] of Object.entries(files)) {
   const file = path.join(dist, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, body);
+  // The page is rewritten on every answer (its style nonce): the build leaves it uncompressed.
+  if (name.endsWith('.html')) continue;
   fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body));
   fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body));
 }

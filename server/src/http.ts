@@ -14,6 +14,8 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
     threshold: 1024,
     // Answers are compressed while the client waits: a fast brotli level, not the archival default.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // JSON only: the app's files have their compressed copies made at build time, and media never shrink.
+    customTypes: /^application\/(?:[\w.+-]+\+)?json(?:;|$)/,
   });
   const origins = app.config.corsOrigins;
   await app.register(fastifyCors, {

@@ -50,12 +50,30 @@ export function OverlayOutlet() {
     const own = holder.current;
     const app = own?.parentElement;
     if (!own || !app || list.length === 0) return;
-    const made = [...app.children].filter(
-      (el): el is HTMLElement => el !== own && el instanceof HTMLElement && !el.inert,
-    );
-    for (const el of made) el.inert = true;
-    return () => {
+    let made: HTMLElement[] = [];
+    const release = () => {
       for (const el of made) el.inert = false;
+      made = [];
+    };
+    // An overlay that hides itself while a page it opened is in front (the consent dialog's legal
+    // pages) gives the app its input back until it shows again.
+    const apply = () => {
+      const shown = [...own.children].some(
+        (item) => item.children.length === 0 || [...item.children].some((c) => !(c as HTMLElement).hidden),
+      );
+      if (!shown) return release();
+      if (made.length) return;
+      made = [...app.children].filter(
+        (el): el is HTMLElement => el !== own && el instanceof HTMLElement && !el.inert,
+      );
+      for (const el of made) el.inert = true;
+    };
+    apply();
+    const observer = new MutationObserver(apply);
+    observer.observe(own, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+    return () => {
+      observer.disconnect();
+      release();
     };
   }, [list.length]);
   return (

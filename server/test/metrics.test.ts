@@ -86,7 +86,8 @@ describe('metrics', () => {
     expect(sample(text, 'lirevo_parser_processes{state="configured"}')).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'lirevo_parser_processes{state="alive"}')).toBeGreaterThanOrEqual(0);
     expect(text).toContain('lirevo_process_resident_memory_bytes');
-  });
+    // Starts the reader processes and the speech engine from cold, which takes a while on a busy machine.
+  }, 60_000);
 
   it('on a port of their own, on loopback only, and never on the public port', async () => {
     const port = await freePort();

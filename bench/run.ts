@@ -2,6 +2,7 @@
 import { runAppStartBench } from './app/start.ts';
 import { runHistoryBench } from './history/ops.ts';
 import { runHomeRenderBench } from './home/render.ts';
+import { runLibraryBench } from './library/run.ts';
 import { runExtractionBench } from './extraction/run.ts';
 import { runSynthesisBench } from './synthesis/run.ts';
 import { runTimeToPlayBench } from './time_to_play/run.ts';
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
   history: runHistoryBench,
   home: runHomeRenderBench,
+  library: runLibraryBench,
   extraction: runExtractionBench,
   synthesis: runSynthesisBench,
   time_to_play: runTimeToPlayBench,

@@ -7,6 +7,8 @@ import { normalizeForSpeech } from '@lirevo/common';
 import { phonemeReader } from '../../common/src/speech/phonemes.ts';
 
 const PHONE = '13812345678';
+/** The engine's name of the Mandarin voice shown as 普通话. */
+const MANDARIN = 'Chinese (Mandarin, latin as English)';
 
 /** A fresh phone profile, signed in and past the consent gate, on the upload page. */
 async function openUploadPage(context: BrowserContext, signIn: Session) {
@@ -99,13 +101,15 @@ describe('generation in Chromium against the real server', () => {
     await page.getByTestId('upload-voice-card').tap();
     await page.locator('.voice-library:not(.ion-page-hidden)').getByTestId('voice-library-back').tap();
     await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-    const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'), 'voice-library-free');
+    const voice = await chooseVoice(page, 'free', (n) => n === '普通话', 'voice-library-free');
     await page.getByTestId('upload-generate').tap();
     await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
     await waitForPlaying(page);
     const history = JSON.parse((await readPref(page, 'local_history_records')) as string);
     expect(history[0].audio_url).toMatch(/^\/documents\/system_tts_\d+\.wav$/);
-    expect(history[0].voice_name).toBe(voice);
+    // Shown in Chinese; the record keeps the engine's own name.
+    expect(voice).toBe('普通话');
+    expect(history[0].voice_name).toBe(MANDARIN);
     expect(history[0].file.original_name).toMatch(/^system_tts_\d+\.wav$/);
     expect(history[0].duration).toBeGreaterThanOrEqual(2);
     // The flag is set for the home list, which sits under the player and may already have
@@ -129,7 +133,8 @@ describe('generation in Chromium against the real server', () => {
     const sentences = ['电话13800138000。', '明天气温-5℃！'];
     const text = sentences.join('');
     await page.getByTestId('upload-editor').fill(text);
-    const voice = await chooseVoice(page, 'free', (n) => n.includes('Mandarin'));
+    await chooseVoice(page, 'free', (n) => n === '普通话');
+    const voice = MANDARIN;
     await page.getByTestId('upload-generate').tap();
     const player = page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)');
     await player.waitFor({ state: 'visible', timeout: 60000 });
@@ -171,7 +176,7 @@ describe('generation in Chromium against the real server', () => {
       '回家的路上买了两个苹果。',
     ];
     await page.getByTestId('upload-editor').fill(sentences.join(''));
-    await chooseVoice(page, 'free', (n) => n.includes('latin as English'));
+    await chooseVoice(page, 'free', (n) => n === '普通话');
     await page.getByTestId('upload-generate').tap();
     const player = page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden)');
     await player.waitFor({ state: 'visible', timeout: 60000 });
@@ -290,10 +295,12 @@ describe('generation in Chromium against the real server', () => {
   it('the chosen voice is selected again after a reload', async () => {
     const context = await phoneContext(browser, server.url);
     const { page } = await openUploadPage(context, signIn);
-    const voice = await chooseVoice(page, 'free', (n) => n.includes('Cantonese'));
+    const voice = await chooseVoice(page, 'free', (n) => n === '粤语');
     await page.reload();
     await page.getByTestId('upload-voice-name').filter({ hasText: voice }).waitFor();
-    expect(JSON.parse((await readPref(page, 'last_selected_voice')) as string).name).toBe(voice);
+    expect(JSON.parse((await readPref(page, 'last_selected_voice')) as string).name).toBe(
+      'Chinese (Cantonese)',
+    );
     await context.close();
   });
 });

@@ -186,7 +186,7 @@ describe('journeys of a new user in Chromium', () => {
     expect(text).not.toContain('第一页');
     expect(text).not.toContain('第四页');
 
-    const voice = await chooseVoice(page, '免费', (n) => n.includes('Mandarin'));
+    const voice = await chooseVoice(page, '免费', (n) => n === '普通话');
     await screenshot(page, 'journey2-upload');
     let cloudRequests = 0;
     // Requests of the page and of its workers alike.
@@ -194,10 +194,10 @@ describe('journeys of a new user in Chromium', () => {
       if (r.url().includes('/api/generate-audio')) cloudRequests++;
     });
     const player = await generateAsNewUser(page, server, '13900002222');
-    // Made on the device: no titles, so the player shows the whole text.
+    // Made on the device, with its sentences timed.
     await expect(player.getByTestId('player-title').textContent()).resolves.toMatch(/^system_tts_\d+\.wav$/);
     await expect
-      .poll(async () => (await player.getByTestId('player-plain-text').textContent()) ?? '')
+      .poll(async () => (await player.getByTestId('player-text').textContent()) ?? '')
       .toContain('第二页');
     await expect.poll(() => shownSeconds(player), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     expect(cloudRequests).toBe(0);
@@ -257,7 +257,7 @@ describe('journeys of a new user in Chromium', () => {
     // Something to clear: one text typed and read with a 免费 voice.
     await importOption(page, '输入文本');
     await shown(page, 'upload-page').getByTestId('upload-editor').fill('晚上好，今天我们读一首短诗。');
-    await chooseVoice(page, '免费', (n) => n.includes('Mandarin'));
+    await chooseVoice(page, '免费', (n) => n === '普通话');
     await shown(page, 'upload-page').getByTestId('upload-generate').tap();
     const player = shown(page, 'audio-player-page');
     await player.waitFor({ state: 'visible', timeout: 60_000 });

@@ -31,12 +31,12 @@ async function readAloudOnDevice(page: Page, text: string): Promise<void> {
   await page.getByTestId('plus-button').tap();
   await page.getByTestId('upload-options').getByText('输入文本', { exact: true }).tap();
   await shown(page, 'upload-page').getByTestId('upload-editor').fill(text);
-  await chooseVoice(page, '免费', (n) => n.includes('Mandarin'));
+  await chooseVoice(page, '免费', (n) => n === '普通话');
   await shown(page, 'upload-page').getByTestId('upload-generate').tap();
   const player = shown(page, 'audio-player-page');
   await player.waitFor({ state: 'visible', timeout: 60_000 });
   await expect
-    .poll(async () => (await player.getByTestId('player-plain-text').textContent()) ?? '')
+    .poll(async () => (await player.getByTestId('player-text').textContent()) ?? '')
     .toContain(text);
   await expect.poll(() => shownSeconds(player), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
   await player.getByRole('button', { name: '暂停' }).tap();

@@ -45,14 +45,15 @@ describe('voice library in Chromium against the real server', () => {
     // Free: the device's Mandarin, Cantonese and English voices; the language chips narrow them.
     await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 30000 });
     const free = await cardNames(page);
-    expect(free.some((n) => n.includes('Mandarin'))).toBe(true);
-    expect(free.some((n) => n.includes('Cantonese'))).toBe(true);
-    expect(free.some((n) => n.startsWith('English'))).toBe(true);
-    expect(free.some((n) => n.startsWith('French'))).toBe(false);
+    expect(free).toContain('普通话');
+    expect(free).toContain('普通话（拼音输入）');
+    expect(free).toContain('粤语');
+    expect(free).toContain('英语（英国）');
+    expect(free.some((n) => n.startsWith('法语'))).toBe(false);
     await page.getByTestId('chip-cantonese').tap();
     const cantonese = await cardNames(page);
     expect(cantonese.length).toBeGreaterThan(0);
-    expect(cantonese.every((n) => n.includes('Cantonese'))).toBe(true);
+    expect(cantonese.every((n) => n.startsWith('粤语'))).toBe(true);
     await page.getByTestId('chip-all').tap();
 
     // Basic: fetched once with its version tag, then answered from the stored copy.

@@ -15,6 +15,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { HistoryModel } from '../models/models.ts';
+import { historyVoiceName } from '../models/device_voice_names.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import { useScreenState } from '../screen/ionic_host.tsx';
 import { platform } from '../platform/platform.ts';
@@ -150,7 +151,7 @@ function HistoryCard({ state, entry, width }: { state: HomePageState; entry: His
     >
       <div className="history-card__top">
         <IonIcon icon={micOutline} className="history-card__voice-icon" aria-hidden="true" />
-        <span className="history-card__voice">{entry.voiceName}</span>
+        <span className="history-card__voice">{historyVoiceName(entry.voiceName, entry.voiceType)}</span>
         <span className="history-card__date">{formatDateTime(entry.createdAt.toDate())}</span>
       </div>
       <div className="history-card__middle">

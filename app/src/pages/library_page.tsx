@@ -3,6 +3,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline, pause, play, searchOutline, trashOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { HistoryModel } from '../models/models.ts';
+import { historyVoiceName } from '../models/device_voice_names.ts';
 import { useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
 import { AudioService } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
@@ -34,7 +35,7 @@ function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryM
           <div className="library-row__text">{entry.file.resultText.slice(0, 200)}</div>
         )}
         <div className="library-row__meta">
-          {entry.voiceName} · {formatDateTime(entry.createdAt.toDate())} ·{' '}
+          {historyVoiceName(entry.voiceName, entry.voiceType)} · {formatDateTime(entry.createdAt.toDate())} ·{' '}
           {_formatSize(entry.file?.size ?? 0)} • {_formatDuration(entry.duration ?? 0)}
         </div>
       </div>

@@ -8,6 +8,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { holdBack, releaseBack } from '../screen/back_guard.ts';
+import { voiceDisplayName } from '../models/device_voice_names.ts';
 import { arrowBack, chevronForward, informationCircle, mic } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
 import { rem, useResponsiveSizes } from '../widgets/responsive_sizes.ts';
@@ -176,7 +177,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
                     style={{ fontSize: rem(sizes.bodyFontSize) }}
                     data-testid="upload-voice-name"
                   >
-                    {state.selectedVoice?.name ?? '选择喜欢的语音'}
+                    {state.selectedVoice ? voiceDisplayName(state.selectedVoice) : '选择喜欢的语音'}
                   </span>
                   <IonIcon icon={chevronForward} className="upload-page__voice-arrow" aria-hidden="true" />
                 </div>

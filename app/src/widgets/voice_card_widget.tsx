@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { play } from 'ionicons/icons';
 import type { VoiceTypeModel } from '../models/models.ts';
+import { GENDER_LABELS, voiceDisplayGender, voiceDisplayName } from '../models/device_voice_names.ts';
 import { LiquidGlassCard } from './liquid_glass_card.tsx';
 import { EdgeInsets } from './insets.ts';
 import './voice_card_widget.css';
@@ -19,6 +20,9 @@ export function genderIconOf(gender: string): string {
 
 /** One voice: gender, name, language, description and a play button for its sample. */
 export function VoiceCardWidget({ voice, onSelect, onPreview, isPreviewing }: VoiceCardWidgetProps) {
+  const name = voiceDisplayName(voice);
+  const gender = voiceDisplayGender(voice);
+  const genderLabel = GENDER_LABELS[gender.toLowerCase()];
   return (
     <LiquidGlassCard
       className="voice-card"
@@ -31,18 +35,16 @@ export function VoiceCardWidget({ voice, onSelect, onPreview, isPreviewing }: Vo
       testId={`voice-card-${voice.id}`}
     >
       <div className="voice-card__row">
-        <img
-          className="voice-card__gender"
-          src={`/${genderIconOf(voice.gender)}`}
-          alt=""
-          aria-hidden="true"
-        />
+        <img className="voice-card__gender" src={`/${genderIconOf(gender)}`} alt="" aria-hidden="true" />
         <div className="voice-card__text">
           {/* The keyboard's way to choose the voice; its click reaches the card's own. */}
           <button type="button" className="voice-card__choose">
-            <span className="voice-card__name">{voice.name}</span>
+            <span className="voice-card__name">{name}</span>
           </button>
-          <span className="voice-card__language">{voice.language.toUpperCase()}</span>
+          <span className="voice-card__language">
+            {voice.language.toUpperCase()}
+            {genderLabel && voice.provider === 'system' ? ` · ${genderLabel}` : ''}
+          </span>
           {voice.description !== '' && <span className="voice-card__description">{voice.description}</span>}
         </div>
         {isPreviewing ? (

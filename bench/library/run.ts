@@ -1,0 +1,249 @@
+// Opening "全部记录" with 2,000 entries and scrolling it to the end, against the home list with 20
+// cards opened and scrolled the same way, in the built app in Chromium with 4x CPU throttling, each
+// run in a fresh profile, alternating, in the same run. `npm run bench -- library` (builds the app).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../e2e/support/chromium.ts';
+import { startServer } from '../../e2e/support/server.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const vite = path.join(root, 'node_modules', '.bin', 'vite');
+const RUNS = 5;
+const ENTRIES = 2000;
+const HOME_CARDS = 20;
+
+function build(dist: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      execFileSync(vite, ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+        cwd: path.join(root, 'app'),
+        stdio: 'pipe',
+      });
+      return;
+    } catch (error) {
+      const text = String((error as { stderr?: Buffer }).stderr ?? error);
+      if (attempt < 10 && /another Vite build/i.test(text)) {
+        execFileSync('sleep', ['5']);
+        continue;
+      }
+      throw error;
+    }
+  }
+}
+
+function entries(count: number): unknown[] {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const local = (d: Date) =>
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => {
+    const at = local(new Date(now - i * 4 * 3_600_000));
+    return {
+      id: count - i,
+      user_id: 0,
+      file_id: 0,
+      voice_type: 'cmn',
+      voice_name: '普通话',
+      audio_url: `/documents/a${count - i}.mp3`,
+      created_at: at,
+      is_favorite: i % 3 === 0,
+      duration: 60 + i,
+      titles_path: null,
+      title: `第${count - i}篇：今天的天气很好`,
+      file: {
+        id: 0,
+        user_id: 0,
+        type: 'audio',
+        original_name: `a${count - i}.mp3`,
+        size: 120_000 + i,
+        upload_time: at,
+        status: 'done',
+        result_text:
+          `第${count - i}篇：今天的天气很好，我们一起去公园散步，看见湖面上的小船慢慢划过。`.repeat(20),
+      },
+    };
+  });
+}
+
+interface Timing {
+  /** From the tap (or the home page entering the document) to the first frame with the list drawn. */
+  firstFrameMs: number;
+  /** The longest frame while the list scrolls to its end. */
+  longestFrameMs: number;
+  frames: number;
+}
+
+/**
+ * One fresh profile with `records` stored. For the library: open the home tab, tap "全部记录" and
+ * time until its first row is drawn. For the home list: time from the home page entering the
+ * document until its last card is drawn. Then scroll the list to its end, a screenful per frame, noting
+ * every frame's length.
+ */
+async function measure(browser: Browser, url: string, records: unknown[], library: boolean): Promise<Timing> {
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.route('**/bench-seed', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    await context.addInitScript('window.__name = (f) => f');
+    const page = await context.newPage();
+    await page.goto('/bench-seed');
+    await page.evaluate(async (list) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lirevo');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          tx.objectStore('preferences').put(true, 'privacy_user_agreement_consent');
+          tx.objectStore('preferences').put(JSON.stringify(list), 'local_history_records');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }, records);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __homeAt?: number };
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="home-page"]')) {
+          w.__homeAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await page.goto('/');
+    await page.locator(`[data-testid="history-card-${records.length}"]`).waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const firstRow = library
+      ? `[data-testid="library-row-${records.length}"]`
+      : '[data-testid="history-card-1"]';
+    let firstFrameMs: number;
+    if (library) {
+      const drawn = page.evaluate((selector) => {
+        return new Promise<number>((resolve) => {
+          const start = performance.now();
+          const seen = () => {
+            if (!document.querySelector(selector)) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          };
+          const observer = new MutationObserver(seen);
+          observer.observe(document, { childList: true, subtree: true });
+          document.querySelector<HTMLElement>('[data-testid="home-library"]')!.click();
+        });
+      }, firstRow);
+      firstFrameMs = await drawn;
+    } else {
+      // The home list is drawn at start-up: its time is from the page entering the document.
+      await page.reload();
+      firstFrameMs = await page.evaluate((selector) => {
+        return new Promise<number>((resolve) => {
+          const check = () => {
+            if (document.querySelector(selector)) {
+              requestAnimationFrame(() =>
+                resolve(performance.now() - (window as unknown as { __homeAt: number }).__homeAt),
+              );
+            } else requestAnimationFrame(check);
+          };
+          check();
+        });
+      }, firstRow);
+    }
+    const scroller = library
+      ? '[data-testid="library-page"]:not(.ion-page-hidden) [data-testid="library-list"]'
+      : '[data-testid="home-content"]';
+    const frames = await page.evaluate(async (selector) => {
+      const host = document.querySelector(selector) as HTMLElement & {
+        getScrollElement?: () => Promise<HTMLElement>;
+      };
+      const el = host.getScrollElement ? await host.getScrollElement() : host;
+      const lengths: number[] = [];
+      let last = performance.now();
+      await new Promise<void>((resolve) => {
+        const step = (now: number) => {
+          lengths.push(now - last);
+          last = now;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve();
+          el.scrollTop += el.clientHeight;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          el.scrollTop += el.clientHeight;
+          requestAnimationFrame(step);
+        });
+      });
+      return lengths;
+    }, scroller);
+    return { firstFrameMs, longestFrameMs: Math.max(...frames), frames: frames.length };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function runLibraryBench(): Promise<void> {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-library-'));
+  build(dist);
+  const server = await startServer({ LIREVO_APP_DIST: dist });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  const lib: Timing[] = [];
+  const home: Timing[] = [];
+  try {
+    const many = entries(ENTRIES);
+    const few = entries(HOME_CARDS);
+    await measure(browser, server.url, many, true);
+    await measure(browser, server.url, few, false);
+    for (let i = 0; i < RUNS; i++) {
+      lib.push(await measure(browser, server.url, many, true));
+      home.push(await measure(browser, server.url, few, false));
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+  console.log(
+    `\nLibrary with ${ENTRIES} entries against the home list with ${HOME_CARDS} cards (the reference), 4x CPU throttling, median of ${RUNS}`,
+  );
+  const line = (label: string, pick: (t: Timing) => number) => {
+    const l = median(lib.map(pick));
+    const h = median(home.map(pick));
+    console.log(
+      `  ${label}: library ${l.toFixed(0)} ms, home ${h.toFixed(0)} ms, ratio ${(l / h).toFixed(2)}x`,
+    );
+  };
+  line('time to first frame          ', (t) => t.firstFrameMs);
+  line('longest frame, scroll to end ', (t) => t.longestFrameMs);
+  console.log(
+    `  frames to the end: library ${median(lib.map((t) => t.frames))}, home ${median(home.map((t) => t.frames))} (a screenful per frame)`,
+  );
+  console.log(
+    '  target: first frame and longest frame within 2x of the home list of 20 (a frame under 50 ms at 4x)',
+  );
+}

@@ -148,6 +148,30 @@ describe('player navigation', () => {
     await page.close();
   }, 60_000);
 
+  it('shows what plays above the tab bar once the player is closed: title, pause, progress, and back to the player', async () => {
+    const page = await context.newPage();
+    await page.goto('/api/health');
+    await seed(page);
+    await page.goto('/');
+    expect(await page.getByTestId('now-playing').count()).toBe(0);
+    await openPlayer(page);
+    await shown(page).getByTestId('player-back').click();
+    const bar = page.getByTestId('now-playing');
+    await bar.waitFor();
+    expect(await bar.getByTestId('now-playing-open').textContent()).toBe('导航');
+    const barBox = (await bar.boundingBox())!;
+    const navBox = (await page.getByTestId('bottom-nav-card').boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(navBox.y);
+    await screenshot(page, 'now-playing-bar');
+    await bar.getByTestId('now-playing-toggle').click();
+    await expect.poll(() => audioState(page).then((a) => a.paused)).toBe(true);
+    await expect.poll(() => bar.getByTestId('now-playing-toggle').getAttribute('data-state')).toBe('paused');
+    await bar.getByTestId('now-playing-open').click();
+    await shown(page).waitFor();
+    await expect.poll(() => shown(page).getByTestId('player-title').textContent()).toBe('nav.txt');
+    await page.close();
+  }, 60_000);
+
   it('keeps the chosen speed after a reload, marked in the sheet', async () => {
     const page = await context.newPage();
     await page.goto('/api/health');

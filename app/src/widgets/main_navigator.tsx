@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
+import { NowPlayingBar } from './now_playing_bar.tsx';
 import { HomePage } from '../pages/home_page.tsx';
 import { SettingsPage } from '../pages/settings_page.tsx';
 import { afterNextFrame } from '../screen/ionic_host.tsx';
@@ -57,6 +58,7 @@ export function MainNavigator() {
           </div>
         ))}
       </div>
+      <NowPlayingBar />
       <BottomNavBar currentIndex={selectedIndex} onTap={_changePage} />
     </IonPage>
   );

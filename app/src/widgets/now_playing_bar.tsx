@@ -1,0 +1,108 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { pause, play } from 'ionicons/icons';
+import { debugLog } from '../platform/debug_log.ts';
+import { errorText } from '../platform/errors.ts';
+import { useScreenHost } from '../screen/ionic_host.tsx';
+import { AudioService, type PlayerState } from '../services/audio_service.ts';
+import { LocalHistoryService } from '../services/local_history_service.ts';
+import './now_playing_bar.css';
+
+interface Shown {
+  state: PlayerState;
+  position: number;
+  duration: number;
+}
+
+function useNowPlaying(audio: AudioService): Shown {
+  const [shown, setShown] = useState<Shown>(() => ({
+    state: audio.currentState,
+    position: audio.currentPosition,
+    duration: audio.currentDuration,
+  }));
+  useEffect(() => {
+    const update = () =>
+      setShown({
+        state: audio.currentState,
+        position: audio.currentPosition,
+        duration: audio.currentDuration,
+      });
+    const subs = [audio.stateStream.listen(update), audio.durationStream.listen(update)];
+    // Progress needs no more than a few updates a second.
+    let last = 0;
+    subs.push(
+      audio.positionStream.listen(() => {
+        const now = performance.now();
+        if (now - last < 500) return;
+        last = now;
+        update();
+      }),
+    );
+    update();
+    return () => subs.forEach((cancel) => cancel());
+  }, [audio]);
+  return shown;
+}
+
+/** While a history entry plays or is paused, its title, play/pause and progress above the tab bar. */
+export function NowPlayingBar() {
+  const audio = AudioService.instance;
+  const host = useScreenHost();
+  const { state, position, duration } = useNowPlaying(audio);
+  const id = audio.currentHistoryId;
+  if (id === undefined || audio.currentUrl === undefined || (state !== 'playing' && state !== 'paused')) {
+    return null;
+  }
+  const playing = state === 'playing';
+  const title = audio.currentTitle ?? 'Lirevo音频';
+  const progress = duration > 0 ? Math.min(100, (position / duration) * 100) : 0;
+  const open = async () => {
+    try {
+      const entry = (await LocalHistoryService.instance.getAllHistory()).find((e) => e.id === id);
+      if (entry) await host.push('/player', { history: entry });
+    } catch (e) {
+      debugLog(`Open now playing error: ${errorText(e)}`);
+    }
+  };
+  const toggle = async () => {
+    try {
+      if (playing) await audio.pause();
+      else await audio.play(audio.currentUrl!, { historyId: id, title });
+    } catch (e) {
+      debugLog(`Error toggling audio: ${errorText(e)}`);
+    }
+  };
+  return (
+    <div className="now-playing" data-testid="now-playing">
+      <button
+        type="button"
+        className="now-playing__open"
+        onClick={() => void open()}
+        aria-label={`正在播放：${title}，打开播放器`}
+        data-testid="now-playing-open"
+      >
+        <span className="now-playing__title">{title}</span>
+      </button>
+      <button
+        type="button"
+        className="now-playing__toggle"
+        onClick={() => void toggle()}
+        aria-label={playing ? '暂停' : '播放'}
+        data-testid="now-playing-toggle"
+        data-state={state}
+      >
+        <IonIcon key={playing ? 'pause' : 'play'} icon={playing ? pause : play} aria-hidden="true" />
+      </button>
+      <div
+        className="now-playing__progress"
+        role="progressbar"
+        aria-label="播放进度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress)}
+      >
+        <div className="now-playing__played" style={{ width: `${progress}%` }} />
+      </div>
+    </div>
+  );
+}

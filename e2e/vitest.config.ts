@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     testTimeout: 60000,
-    hookTimeout: 60000,
+    hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
   },

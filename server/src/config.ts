@@ -19,6 +19,8 @@ export interface Config {
   synthesisMinThreads: number;
   /** Texts up to this many characters are synthesised inside the generate request. */
   syncTextLength: number;
+  /** How long the generate request waits for a longer text's task before answering it as still running. */
+  syncWaitMs: number;
   /** Longest text accepted for synthesis (413 beyond). */
   maxTextLength: number;
   /** Unfinished synthesis tasks one user may have at once. */
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     synthesisThreads: int(env.LIREVO_SYNTHESIS_THREADS, 0, 'LIREVO_SYNTHESIS_THREADS'),
     synthesisMinThreads: int(env.LIREVO_SYNTHESIS_MIN_THREADS, 1, 'LIREVO_SYNTHESIS_MIN_THREADS'),
     syncTextLength: int(env.LIREVO_SYNC_TEXT_LENGTH, 300, 'LIREVO_SYNC_TEXT_LENGTH'),
+    syncWaitMs: int(env.LIREVO_SYNC_WAIT_MS, 1000, 'LIREVO_SYNC_WAIT_MS'),
     maxTextLength: int(env.LIREVO_MAX_TEXT_LENGTH, 500_000, 'LIREVO_MAX_TEXT_LENGTH'),
     maxActiveTasksPerUser: int(env.LIREVO_MAX_ACTIVE_TASKS_PER_USER, 3, 'LIREVO_MAX_ACTIVE_TASKS_PER_USER'),
     smsSendPerAddressPerHour: int(

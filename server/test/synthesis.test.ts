@@ -242,7 +242,7 @@ describe('generation', () => {
   });
 
   it('runs a longer text as a task with progress, and limits unfinished tasks per user', async () => {
-    const app = await start({ syncTextLength: 20, maxActiveTasksPerUser: 1 });
+    const app = await start({ syncTextLength: 20, syncWaitMs: 0, maxActiveTasksPerUser: 1 });
     const user = await signInForTest(app);
     const text = '第一句话在这里。第二句话也很短！第三句话，有一个逗号？\n第四句话结束。'.repeat(6);
     const res = await generate(app, user.headers, { text, provider: 'espeak', voice_type: 'yue' });
@@ -261,11 +261,42 @@ describe('generation', () => {
     await expectConsistentFiles(app, task.result.audio_url, text);
   });
 
+  it('answers a longer text finished within the wait as completed, and a slower one as a task', async () => {
+    // The wait is generous here so that a loaded machine does not turn this into a timing test.
+    const app = await start({ syncWaitMs: 20_000, maxActiveTasksPerUser: 1 });
+    const user = await signInForTest(app);
+    const text = '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(35);
+    expect(text.length).toBeGreaterThanOrEqual(1000);
+    const res = await generate(app, user.headers, { text, voice_id: 'cmn' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ success: true, status: 'completed', progress: 100 });
+    expect(body.taskId).toEqual(expect.any(String));
+    await expectConsistentFiles(app, body.audio_url, text);
+    // The finished task is no longer counted against the user's limit of one.
+    const task = (
+      await app.inject({ method: 'GET', url: `/api/task/${body.taskId}`, headers: user.headers })
+    ).json().data;
+    expect(task.result.audio_url).toBe(body.audio_url);
+
+    const slow = await start({ syncWaitMs: 30, maxActiveTasksPerUser: 1 });
+    const other = await signInForTest(slow);
+    const long = '这是一段比较长的文字，需要在后台慢慢合成。'.repeat(40);
+    const first = (await generate(slow, other.headers, { text: long, voice_id: 'cmn' })).json();
+    expect(first.taskId).toEqual(expect.any(String));
+    expect(['pending', 'processing']).toContain(first.status);
+    expect(first.audio_url).toBeUndefined();
+    const second = await generate(slow, other.headers, { text: long, voice_id: 'cmn' });
+    expect(second.statusCode).toBe(429);
+    const { task: finished } = await pollUntilDone(slow, other.headers, first.taskId);
+    expect(finished.status).toBe('completed');
+  }, 60_000);
+
   it('finishes after a restart a task that was running when the server stopped', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-test-'));
     cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
     const config = loadConfig({}, { dataDir, appDistDir: path.join(dataDir, 'none'), synthesisThreads: 1 });
-    const first = await buildApp({ ...config, syncTextLength: 10 }, { logger: false });
+    const first = await buildApp({ ...config, syncTextLength: 10, syncWaitMs: 0 }, { logger: false });
     const user = await signInForTest(first);
     const text = '这是一段需要在后台合成的较长文本，用来检查重新启动之后任务仍然能够完成。'.repeat(12);
     const body = (await generate(first, user.headers, { text, voice_id: 'cmn-f' })).json();

@@ -112,10 +112,34 @@ export class SynthesisService {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([run, new Promise((r) => (timer = setTimeout(r, INLINE_WAIT_MS)))]);
       clearTimeout(timer);
-    } else {
-      this.enqueue(task.id);
+      return (await this.get(task.id))!;
     }
-    return (await this.get(task.id))!;
+    this.enqueue(task.id);
+    const queued = (await this.get(task.id))!;
+    // A longer text the server finishes quickly is answered as finished, sparing the app its first poll.
+    if (this.config.syncWaitMs > 0) {
+      await this.waitForEnd(task.id, this.config.syncWaitMs);
+      const now = await this.get(task.id);
+      if (now?.status === 'completed') return now;
+    }
+    return queued;
+  }
+
+  /** Resolves when the task ends or after `ms`, whichever comes first. */
+  private waitForEnd(id: string, ms: number): Promise<void> {
+    if (!this.running.has(id) && !this.queue.includes(id)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const listeners = this.endListeners.get(id) ?? new Set<() => void>();
+      this.endListeners.set(id, listeners);
+      const done = () => {
+        clearTimeout(timer);
+        listeners.delete(done);
+        if (!listeners.size) this.endListeners.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      listeners.add(done);
+    });
   }
 
   async get(id: string, userId?: number): Promise<TaskRow | undefined> {
@@ -147,13 +171,17 @@ export class SynthesisService {
   }
 
   private inline = new Set<string>();
+  private endListeners = new Map<string, Set<() => void>>();
 
   /** Runs one task to its end; never rejects. */
   private start(id: string): Promise<void> {
     const existing = this.running.get(id);
     if (existing) return existing.done;
     const controller = new AbortController();
-    const done = this.execute(id, controller.signal).finally(() => this.running.delete(id));
+    const done = this.execute(id, controller.signal).finally(() => {
+      this.running.delete(id);
+      for (const listener of [...(this.endListeners.get(id) ?? [])]) listener();
+    });
     this.running.set(id, { controller, done });
     return done;
   }

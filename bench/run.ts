@@ -4,6 +4,7 @@ import { runHistoryBench } from './history/ops.ts';
 import { runHomeRenderBench } from './home/render.ts';
 import { runLibraryBench } from './library/run.ts';
 import { runExtractionBench } from './extraction/run.ts';
+import { runHostileBench } from './hostile/run.ts';
 import { runSynthesisBench } from './synthesis/run.ts';
 import { runTimeToPlayBench } from './time_to_play/run.ts';
 import { runProvidersBench } from './providers/run.ts';
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   home: runHomeRenderBench,
   library: runLibraryBench,
   extraction: runExtractionBench,
+  hostile: runHostileBench,
   synthesis: runSynthesisBench,
   time_to_play: runTimeToPlayBench,
   providers: runProvidersBench,

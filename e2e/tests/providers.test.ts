@@ -107,7 +107,8 @@ describe('cloud voices in Chromium, the providers played by fakes in their own p
       expect(history[0].voice_name).toBe(voice);
       expect(history[0].titles_path).toMatch(/\.titles$/);
       const segments = page.locator('[data-testid="player-segment"]');
-      await expect(segments.count()).resolves.toBe(3);
+      // The titles arrive after the player opens.
+      await expect.poll(() => segments.count()).toBe(3);
       await page
         .locator('[data-testid="player-segment"][data-current="true"]')
         .first()

@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A page under a loaded CI machine can take seconds to react; a wrong state still fails, only later.
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -103,7 +103,21 @@ describe('player navigation', () => {
     await openPlayer(page);
 
     // Drag the thumb to the middle with a finger: the labels follow it, the audio moves when it is let go.
-    const bar = (await shown(page).getByTestId('player-seek').boundingBox())!;
+    // Drag only once the bar knows the duration and has stopped sliding in with the page.
+    const seek = shown(page).getByTestId('player-seek');
+    await expect.poll(() => seek.getAttribute('aria-disabled'), { timeout: 15_000 }).toBeNull();
+    await expect
+      .poll(
+        async () => {
+          const a = await seek.boundingBox();
+          await page.waitForTimeout(100);
+          const b = await seek.boundingBox();
+          return a !== null && b !== null && a.x === b.x && a.width === b.width;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const bar = (await seek.boundingBox())!;
     const y = bar.y + bar.height / 2;
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>

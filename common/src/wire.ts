@@ -209,6 +209,13 @@ export const Task = Type.Object({
   message: Type.String(),
   result: nullable(TaskResult),
   audio_url: Type.Optional(Type.String({ description: 'present once completed' })),
+  pieces: Type.Optional(
+    Type.Array(TaskResult, {
+      description:
+        "A long task's audio so far, in order, with each piece's titles (times within the whole audio); " +
+        'the complete file is these pieces followed by the rest',
+    }),
+  ),
 });
 export type Task = Static<typeof Task>;
 

@@ -261,6 +261,47 @@ describe('generation', () => {
     await expectConsistentFiles(app, task.result.audio_url, text);
   });
 
+  it('announces the pieces of a long text in order while it is synthesised, and the whole file starts with them', async () => {
+    const app = await start({ syncWaitMs: 0 });
+    const user = await signInForTest(app);
+    const text = '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(60);
+    const body = (await generate(app, user.headers, { text, voice_id: 'cmn' })).json();
+    const seen: { status: string; pieces?: { audio_url: string; titles_url: string }[] }[] = [];
+    let task;
+    for (let i = 0; i < 2000; i++) {
+      task = (
+        await app.inject({ method: 'GET', url: `/api/task/${body.taskId}`, headers: user.headers })
+      ).json().data;
+      seen.push(task);
+      if (task.status === 'completed' || task.status === 'failed') break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(task.status).toBe('completed');
+    // Heard before the task ends, and only ever growing.
+    expect(seen.some((t) => t.status === 'processing' && t.pieces?.length)).toBe(true);
+    const counts = seen.map((t) => t.pieces?.length ?? 0);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    const pieces = task.pieces as { audio_url: string; titles_url: string }[];
+    expect(pieces.length).toBeGreaterThanOrEqual(2);
+    for (const t of seen) expect(pieces.slice(0, t.pieces?.length ?? 0)).toEqual(t.pieces ?? []);
+    await expectConsistentFiles(app, task.result.audio_url, text);
+
+    const whole = (await app.inject({ method: 'GET', url: task.result.audio_url })).rawPayload;
+    const wholeTitles = JSON.parse((await app.inject({ method: 'GET', url: task.result.titles_url })).body);
+    let offset = 0;
+    const pieceTitles: Titles[] = [];
+    for (const p of pieces) {
+      const mp3 = (await app.inject({ method: 'GET', url: p.audio_url })).rawPayload;
+      expect(whole.subarray(offset, offset + mp3.length).equals(mp3)).toBe(true);
+      offset += mp3.length;
+      pieceTitles.push(...JSON.parse((await app.inject({ method: 'GET', url: p.titles_url })).body));
+    }
+    expect(offset).toBeLessThan(whole.length);
+    // The pieces' titles are the whole file's first sentences, at the same times.
+    expect(pieceTitles.length).toBeGreaterThan(0);
+    expect(wholeTitles.slice(0, pieceTitles.length)).toEqual(pieceTitles);
+  }, 60_000);
+
   it('answers a longer text finished within the wait as completed, and a slower one as a task', async () => {
     // The wait is generous here so that a loaded machine does not turn this into a timing test.
     const app = await start({ syncWaitMs: 20_000, maxActiveTasksPerUser: 1 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_SEGMENT_LENGTH, splitSentences } from '../src/services/synthesis_text.ts';
+import { pieceRanges } from '../src/services/synthesis.ts';
 
 function pieces(text: string) {
   const segments = splitSentences(text);
@@ -43,5 +44,23 @@ describe('splitSentences', () => {
   it('never splits a character outside the basic plane', () => {
     const text = '😀'.repeat(MAX_SEGMENT_LENGTH);
     for (const s of splitSentences(text)) expect(s.text).not.toMatch(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/);
+  });
+});
+
+describe('pieceRanges', () => {
+  const sizes = (lengths: number[]) =>
+    pieceRanges(lengths).map(([from, to]) => lengths.slice(from, to).reduce((a, b) => a + b, 0));
+  it.each([
+    ['nothing', [], []],
+    ['a short text is one piece', [100, 100, 100], [300]],
+    ['a short first piece, then growing ones', Array(26).fill(100), [200, 600, 1800]],
+    ['a small rest joins the piece before it', Array(12).fill(100), [200, 1000]],
+    ['a long sentence is never cut', [50, 5000, 50], [5100]],
+  ])('%s', (_name, lengths, expected) => {
+    expect(sizes(lengths)).toEqual(expected);
+    const ranges = pieceRanges(lengths);
+    // Consecutive and covering every sentence.
+    ranges.forEach(([from], k) => expect(from).toBe(k ? ranges[k - 1][1] : 0));
+    expect(ranges.at(-1)?.[1] ?? 0).toBe(lengths.length);
   });
 });

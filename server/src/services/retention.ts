@@ -41,11 +41,13 @@ export class Retention {
     const expiredNames = new Set(expired.flatMap((t) => (t.file_name ? [t.file_name] : [])));
     for (const name of names) {
       const file = path.join(this.filesDir, name);
+      // A piece of a long task's audio goes with its whole file.
       const stem = name.replace(/\.(mp3|titles)$/, '');
+      const whole = stem.replace(/-\d+$/, '');
       const stat = await fs.promises.stat(file).catch(() => null);
       if (!stat?.isFile()) continue;
       // Also files that no task names any more, once they are as old.
-      if (expiredNames.has(stem) || stat.mtimeMs < cutoff) {
+      if (expiredNames.has(stem) || expiredNames.has(whole) || stat.mtimeMs < cutoff) {
         await fs.promises.rm(file, { force: true });
         files++;
       }

@@ -11,6 +11,7 @@ import { buildTitles, splitSentences } from './synthesis_text.ts';
 import { ProviderError, ProviderRefusal, ProviderUnavailable } from '../engines/cloud/errors.ts';
 import { LOCAL_PROVIDER } from '../engines/local/espeak_engine.ts';
 import { quotaDay, type Quota } from './quota.ts';
+import type { SpeechEngine, SynthesisOptions, SynthesisResult, TextTiming } from '../engines/types.ts';
 
 /** What a task refused by the provider for its content says; the app shows it as the sensitive-words notice. */
 export const REFUSAL_MESSAGE = '请勿包含敏感词';
@@ -28,9 +29,21 @@ export function audioUrl(fileName: string): string {
   return `/files/${fileName}.mp3`;
 }
 
+/** The stem of piece `k` of the audio that will be stored as `fileName`. */
+export function pieceName(fileName: string, k: number): string {
+  return `${fileName}-${k}`;
+}
+
 /** The task object the app polls. */
 export function taskJson(task: TaskRow) {
   const done = task.status === 'completed' && task.file_name;
+  const pieces =
+    task.file_name && task.pieces > 0 && task.status !== 'failed'
+      ? Array.from({ length: task.pieces }, (_, k) => {
+          const stem = pieceName(task.file_name!, k);
+          return { audio_url: `/files/${stem}.mp3`, titles_url: `/files/${stem}.titles` };
+        })
+      : undefined;
   return {
     task_id: task.id,
     status: task.status,
@@ -40,7 +53,80 @@ export function taskJson(task: TaskRow) {
       ? { audio_url: audioUrl(task.file_name!), titles_url: `/files/${task.file_name}.titles` }
       : null,
     ...(done ? { audio_url: audioUrl(task.file_name!) } : {}),
+    ...(pieces ? { pieces } : {}),
   };
+}
+
+/** A long text's first piece: short, so that its audio exists within moments. */
+const FIRST_PIECE_CHARS = 200;
+/** Each piece is this much longer than the one before, so that later pieces keep every thread busy. */
+const PIECE_GROWTH = 3;
+
+/**
+ * Cuts sentences of these lengths into consecutive pieces [from, to) that grow in size; a text shorter
+ * than two first pieces is one piece.
+ */
+export function pieceRanges(lengths: number[]): [number, number][] {
+  const total = lengths.reduce((n, l) => n + l, 0);
+  if (total < FIRST_PIECE_CHARS * 2) return lengths.length ? [[0, lengths.length]] : [];
+  const ranges: [number, number][] = [];
+  let target = FIRST_PIECE_CHARS;
+  let from = 0;
+  let size = 0;
+  let left = total;
+  for (let i = 0; i < lengths.length; i++) {
+    size += lengths[i];
+    left -= lengths[i];
+    // What remains joins this piece when it would make a piece smaller than this one.
+    if (i === lengths.length - 1 || (size >= target && left >= size)) {
+      ranges.push([from, i + 1]);
+      from = i + 1;
+      size = 0;
+      target *= PIECE_GROWTH;
+    }
+  }
+  return ranges;
+}
+
+/**
+ * Synthesises the pieces in order, two at a time so the threads stay busy, and hands each to `onPiece`
+ * as soon as it and every piece before it are done; answers the whole audio with its timings.
+ */
+export async function synthesizeInPieces(
+  engine: SpeechEngine,
+  texts: string[],
+  ranges: [number, number][],
+  voiceId: string,
+  options: SynthesisOptions,
+  onPiece: (k: number, piece: SynthesisResult) => Promise<void>,
+): Promise<SynthesisResult> {
+  const doneIn = ranges.map(() => 0);
+  const run = (k: number) =>
+    engine.synthesize(texts.slice(ranges[k][0], ranges[k][1]), voiceId, {
+      ...options,
+      onProgress: ({ done }) => {
+        doneIn[k] = done;
+        options.onProgress?.({ done: doneIn.reduce((a, b) => a + b, 0), total: texts.length });
+      },
+    });
+  const mp3: Buffer[] = [];
+  const timings: TextTiming[] = [];
+  let offsetMs = 0;
+  let next: Promise<SynthesisResult> | null = ranges.length ? run(0) : null;
+  // A piece waiting behind the one being written is not left without a handler if that one fails.
+  next?.catch(() => {});
+  for (let k = 0; k < ranges.length; k++) {
+    const current = next!;
+    next = k + 1 < ranges.length ? run(k + 1) : null;
+    next?.catch(() => {});
+    const piece = await current;
+    const shifted = piece.timings.map((t) => ({ beginMs: t.beginMs + offsetMs, endMs: t.endMs + offsetMs }));
+    await onPiece(k, { ...piece, timings: shifted });
+    mp3.push(piece.mp3);
+    timings.push(...shifted);
+    offsetMs += piece.durationMs;
+  }
+  return { mp3: Buffer.concat(mp3), durationMs: offsetMs, timings };
 }
 
 class Stopped extends Error {}
@@ -102,6 +188,7 @@ export class SynthesisService {
       progress: 0,
       message: null,
       file_name: null,
+      pieces: 0,
       created_at: now,
       updated_at: now,
     };
@@ -198,8 +285,17 @@ export class SynthesisService {
       if (!segments.length) throw new UserFacingError('文本中没有可朗读的内容');
       let lastWrite = 0;
       let lastProgress = 0;
-      const result = await found.engine.synthesize(
+      // The name is chosen before the audio exists, so the pieces heard first share it.
+      const name = task.file_name ?? crypto.randomBytes(18).toString('base64url');
+      await fs.promises.mkdir(this.filesDir, { recursive: true }).catch((err) => {
+        throw storageFailure(err) ?? err;
+      });
+      const ranges = pieceRanges(segments.map((s) => s.text.length));
+      if (ranges.length > 1) await this.update(id, { file_name: name, pieces: 0 });
+      const result = await synthesizeInPieces(
+        found.engine,
         segments.map((s) => s.text),
+        ranges,
         task.voice_id,
         {
           signal,
@@ -214,13 +310,26 @@ export class SynthesisService {
             }
           },
         },
+        async (k, piece) => {
+          if (ranges.length < 2 || k === ranges.length - 1) return;
+          const [from, to] = ranges[k];
+          const titles = buildTitles(segments.slice(from, to), piece.timings);
+          const stem = path.join(this.filesDir, pieceName(name, k));
+          // Titles first: a piece is announced only once both files are in place.
+          try {
+            await writeAtomically(`${stem}.titles`, Buffer.from(JSON.stringify(titles)));
+            await writeAtomically(`${stem}.mp3`, piece.mp3);
+          } catch (err) {
+            this.log.error({ err, task: id }, 'storing a piece of the audio failed');
+            throw storageFailure(err) ?? err;
+          }
+          await this.update(id, { pieces: k + 1 });
+        },
       );
       if (signal.aborted) throw new Stopped();
-      const name = crypto.randomBytes(18).toString('base64url');
       const titles = buildTitles(segments, result.timings);
       const files = [`${name}.mp3`, `${name}.titles`].map((f) => path.join(this.filesDir, f));
       try {
-        await fs.promises.mkdir(this.filesDir, { recursive: true });
         await writeAtomically(files[0], result.mp3);
         await writeAtomically(files[1], Buffer.from(JSON.stringify(titles)));
         // The submitted text is private and no longer needed once the audio exists.

@@ -92,4 +92,12 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_task_pieces': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('tasks')
+        .addColumn('pieces', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

@@ -69,6 +69,8 @@ export interface TasksTable {
   updated_at: number;
   /** The provider's model, for engines that have several. */
   model: string | null;
+  /** Pieces of a long task's audio stored so far, heard before the whole file exists. */
+  pieces: Generated<number>;
 }
 
 /** Characters a user had synthesised by paid providers on one day (Beijing time), per tier. */

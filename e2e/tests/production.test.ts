@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productionClone, startBuilt, type ProductionServer } from '../support/production.ts';
@@ -30,8 +32,9 @@ describe('a production install on a clean clone', () => {
     expect(compiled.filter((f) => f.endsWith('.ts'))).toEqual([]);
   });
 
-  it('starts with plain node and generates audio', async () => {
-    const server = await startBuilt(clone, { LIREVO_SYNTHESIS_THREADS: '1' });
+  it('starts with plain node, generates audio, and backs it up with the production tools', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-prod-backup-data-'));
+    const server = await startBuilt(clone, { LIREVO_SYNTHESIS_THREADS: '1', LIREVO_DATA_DIR: dataDir });
     servers.push(server);
     const headers = { 'content-type': 'application/json' };
     const sent = await json(`${server.url}/api/auth/sms/send`, {
@@ -60,6 +63,36 @@ describe('a production install on a clean clone', () => {
     const audio = await fetch(new URL(made.body.audio_url as string, server.url));
     expect(audio.headers.get('content-type')).toBe('audio/mpeg');
     expect((await audio.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+
+    // The operator's tools run from the compiled server too, with no TypeScript loader installed.
+    const dest = path.join(dataDir, '..', `${path.basename(dataDir)}-copy`);
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LIREVO_')));
+    const tool = (script: string, args: string[] = []) =>
+      spawnSync('npm', ['run', '--silent', script, '--', ...args], {
+        cwd: clone,
+        env: { ...env, LIREVO_DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+    try {
+      const backup = tool('backup', [dest]);
+      expect(backup.stderr).toBe('');
+      expect(backup.status).toBe(0);
+      expect(fs.existsSync(path.join(dest, 'lirevo.sqlite'))).toBe(true);
+      const mp3 = path.basename(made.body.audio_url as string);
+      expect(
+        fs
+          .readdirSync(dest, { recursive: true })
+          .map(String)
+          .some((f) => f.endsWith(mp3)),
+      ).toBe(true);
+      const check = tool('providers:check');
+      expect(check.status, check.stderr).toBe(0);
+      expect(check.stdout).toMatch(/minimax\s+no/);
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(dest, { recursive: true, force: true });
+    }
   });
 
   it('serves the built app precompressed with NODE_ENV=production, and hides the API reference', async () => {

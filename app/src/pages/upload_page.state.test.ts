@@ -519,6 +519,23 @@ describe('cloud road', () => {
     expect(host.pushes).toEqual([]);
   });
 
+  it('records the text and the voice the run started with, though they changed meanwhile', async () => {
+    f.taskAnswers = [async () => ({ status: 'completed', audio_url: '/files/t1.mp3' })];
+    const s = makePage('你好', azureVoice);
+    const run = s._generateAudio();
+    s.selectedVoice = minimaxVoice;
+    s.onEditorChanged('别的文字');
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(f.saved[0]).toMatchObject({
+      text: '你好',
+      title: '你好',
+      voiceName: '晓晓',
+      voiceType: 'zh-CN-Xiao',
+    });
+    expect(f.plays[0].options).toMatchObject({ artist: '晓晓' });
+  });
+
   it('a failed poll on a closed page ends polling at once', async () => {
     f.taskAnswers = [
       async () => {

@@ -1,19 +1,22 @@
 import { VoiceTypeModel } from '../models/models.ts';
 import { debugLog } from '../platform/debug_log.ts';
-import { AppException, errorText } from '../platform/errors.ts';
-import type { PreferencesStore } from '../platform/ports.ts';
+import { errorText } from '../platform/errors.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import { ScreenState } from '../screen/screen_state.ts';
-import type { VoiceTypesCountResult, VoiceTypesResult } from '../services/api_service.ts';
 import type { PlayOptions } from '../services/audio_service.ts';
-import { STORED, voiceLibraryDataOf } from '../services/stored_data.ts';
+import { STORED } from '../services/stored_data.ts';
+import {
+  TIERS,
+  VoiceCatalogue,
+  type Provider,
+  type Tier,
+  type VoiceCatalogueDeps,
+} from '../services/voice_catalogue.ts';
 
-export type Tier = 'free' | 'basic' | 'premium';
-export type Provider = 'minimax' | 'gemini';
+export { TIERS, type Provider, type Tier };
 export type LanguageFilter = 'all' | 'mandarin' | 'cantonese' | 'english';
 export type LanguageClass = LanguageFilter | 'other';
 
-export const TIERS: Tier[] = ['free', 'basic', 'premium'];
 export const LANGUAGE_CHIPS: { value: LanguageFilter; label: string }[] = [
   { value: 'all', label: '全部' },
   { value: 'mandarin', label: '普通话' },
@@ -21,25 +24,14 @@ export const LANGUAGE_CHIPS: { value: LanguageFilter; label: string }[] = [
   { value: 'english', label: '英语' },
 ];
 export const LAST_SELECTED_VOICE_ID_KEY = STORED.lastSelectedVoiceId.key;
-export const VOICE_LIBRARY_DATA_KEY = STORED.voiceLibraryData.key;
-export const VERSION_TAG_BASIC_KEY = STORED.voiceLibraryVersionTagBasic.key;
-export const VERSION_TAG_PREMIUM_KEY = STORED.voiceLibraryVersionTagPremium.key;
-export const dataKeyOf = voiceLibraryDataOf;
 /** Height of one card with its gap, for scrolling to a voice. */
 export const CARD_EXTENT = 110;
 
 /** The page takes no arguments; it closes with the chosen voice, or nothing on back. */
 export type VoiceLibraryPageArgs = undefined;
 
-export interface VoiceLibraryDeps {
-  prefs: PreferencesStore;
-  getVoiceTypes(tier: string, options?: { provider?: string | null }): Promise<VoiceTypesResult>;
-  checkVoiceTypesCount(
-    tier: string,
-    options?: { versionTag?: string | null; provider?: string | null },
-  ): Promise<VoiceTypesCountResult>;
+export interface VoiceLibraryDeps extends VoiceCatalogueDeps {
   downloadPreviewAudio(previewUrl: string, voiceId: string, modelName: string): Promise<string>;
-  getSystemVoices(): Promise<VoiceTypeModel[]>;
   previewSystemVoice(voiceName: string, locale: string): Promise<void>;
   play(path: string, options?: PlayOptions): Promise<void>;
   delay(ms: number): Promise<void>;
@@ -50,16 +42,6 @@ export interface VoiceListScroller {
   readonly attached: boolean;
   readonly maxScrollExtent: number;
   animateTo(offset: number, durationMs: number): void;
-}
-
-function decodeVoices(text: string): VoiceTypeModel[] {
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new AppException('stored voices are not a list');
-  return list.map((item: unknown) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item))
-      throw new AppException('stored voice is not an object');
-    return VoiceTypeModel.fromJson({ ...(item as Record<string, never>) });
-  });
 }
 
 export function _tierLabel(tier: string): string {
@@ -86,8 +68,6 @@ export class VoiceLibraryPageState extends ScreenState {
   currentProvider: Provider = 'minimax';
   allVoices: VoiceTypeModel[] = [];
   shownVoices: VoiceTypeModel[] = [];
-  basicVersionTag: string | null = null;
-  premiumVersionTag: string | null = null;
   isLoading = false;
   languageFilter: LanguageFilter = 'all';
   searchText = '';
@@ -101,11 +81,14 @@ export class VoiceLibraryPageState extends ScreenState {
   private lastProvider = '';
   private closed = false;
 
+  private readonly catalogue: VoiceCatalogue;
+
   constructor(
     host: ScreenHost,
     private readonly deps: VoiceLibraryDeps,
   ) {
     super(host);
+    this.catalogue = new VoiceCatalogue(deps);
   }
 
   override initState(): void {
@@ -133,18 +116,14 @@ export class VoiceLibraryPageState extends ScreenState {
   // ---- catalogue ----
 
   async _initializeVoices(): Promise<void> {
-    this.basicVersionTag = await this.deps.prefs.getString(VERSION_TAG_BASIC_KEY).catch(() => null);
-    this.premiumVersionTag = await this.deps.prefs.getString(VERSION_TAG_PREMIUM_KEY).catch(() => null);
+    await this.catalogue.loadVersionTags();
     try {
-      const stored = await this.deps.prefs.getString(VOICE_LIBRARY_DATA_KEY);
-      if (stored !== null && stored !== '') {
-        const voices = decodeVoices(stored);
-        if (voices.length > 0 && this.open) {
-          this.setState(() => {
-            this.allVoices = voices;
-            this.shownVoices = voices;
-          });
-        }
+      const voices = await this.catalogue.initialVoices();
+      if (voices.length > 0 && this.open) {
+        this.setState(() => {
+          this.allVoices = voices;
+          this.shownVoices = voices;
+        });
       }
     } catch (error) {
       debugLog(`[VoiceLibrary] Failed to load cached voices: ${errorText(error)}`);
@@ -168,46 +147,9 @@ export class VoiceLibraryPageState extends ScreenState {
     this.setState(() => (this.isLoading = true));
     debugLog('[VoiceLibrary] Syncing voices');
     const tier = this.currentTier;
-    const tag = tier === 'basic' ? this.basicVersionTag : tier === 'premium' ? this.premiumVersionTag : null;
-    debugLog(`[VoiceLibrary] Syncing voices for tier: ${tier}, version_tag: ${tag ?? 'null'}`);
     try {
-      let result: VoiceTypeModel[] = [];
-      if (tier === 'free') {
-        result = await this.deps.getSystemVoices();
-      } else {
-        const provider = tier === 'premium' ? this.currentProvider : null;
-        const check = await this.deps.checkVoiceTypesCount(tier, { versionTag: tag, provider });
-        if (!this.open) return;
-        const needsUpdate = check.needs_update ?? true;
-        if (needsUpdate) {
-          debugLog(`[VoiceLibrary] Update needed for tier ${tier}, provider: ${provider ?? 'null'}`);
-          const fetched =
-            provider !== null
-              ? await this.deps.getVoiceTypes(tier, { provider })
-              : await this.deps.getVoiceTypes(tier);
-          result = fetched.voices ?? [];
-          if (fetched.version_tag !== null && fetched.version_tag !== undefined) {
-            if (tier === 'basic') {
-              this.basicVersionTag = fetched.version_tag;
-              await this.deps.prefs.setString(VERSION_TAG_BASIC_KEY, fetched.version_tag);
-            } else {
-              this.premiumVersionTag = fetched.version_tag;
-              await this.deps.prefs.setString(VERSION_TAG_PREMIUM_KEY, fetched.version_tag);
-            }
-          }
-          try {
-            await this.deps.prefs.setString(dataKeyOf(tier), JSON.stringify(result.map((v) => v.toJson())));
-          } catch (error) {
-            debugLog(`[VoiceLibrary] Failed to cache voices: ${errorText(error)}`);
-          }
-        } else {
-          debugLog(`[VoiceLibrary] No update needed for tier ${tier}, loading from cache`);
-          const stored = await this.deps.prefs.getString(dataKeyOf(tier));
-          if (stored === null) result = (await this.deps.getVoiceTypes(tier)).voices ?? [];
-          else result = decodeVoices(stored);
-        }
-      }
-      if (!this.open) return;
+      const result = await this.catalogue.voicesOf(tier, this.currentProvider, () => this.open);
+      if (result === null || !this.open) return;
       if (this.currentTier !== tier) return;
       debugLog(`[VoiceLibrary] Received ${result.length} voices for tier ${tier}`);
       this.setState(() => {

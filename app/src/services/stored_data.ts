@@ -59,7 +59,7 @@ export const STORED = {
     store: 'preferences',
     form: 'boolean',
     fallback: false,
-    owner: 'pages/upload_page.state (set), pages/home_page.state (cleared)',
+    owner: 'services/generation_pipeline (set), pages/home_page.state (cleared)',
     policyRow: '生成历史',
   }),
   playbackProgress: entry<object | null>({
@@ -99,7 +99,7 @@ export const STORED = {
     store: 'preferences',
     form: 'json',
     fallback: null,
-    owner: 'pages/voice_library_page.state',
+    owner: 'services/voice_catalogue, pages/upload_page.state',
     policyRow: '音色库的缓存副本',
   }),
   voiceLibraryDataBasic: entry<unknown[] | null>({
@@ -107,7 +107,7 @@ export const STORED = {
     store: 'preferences',
     form: 'json',
     fallback: null,
-    owner: 'pages/voice_library_page.state',
+    owner: 'services/voice_catalogue',
     policyRow: '音色库的缓存副本',
   }),
   voiceLibraryDataPremium: entry<unknown[] | null>({
@@ -115,7 +115,7 @@ export const STORED = {
     store: 'preferences',
     form: 'json',
     fallback: null,
-    owner: 'pages/voice_library_page.state',
+    owner: 'services/voice_catalogue',
     policyRow: '音色库的缓存副本',
   }),
   voiceLibraryVersionTagBasic: entry<string | null>({
@@ -123,7 +123,7 @@ export const STORED = {
     store: 'preferences',
     form: 'string',
     fallback: null,
-    owner: 'pages/voice_library_page.state',
+    owner: 'services/voice_catalogue',
     policyRow: '音色库的缓存副本',
   }),
   voiceLibraryVersionTagPremium: entry<string | null>({
@@ -131,7 +131,7 @@ export const STORED = {
     store: 'preferences',
     form: 'string',
     fallback: null,
-    owner: 'pages/voice_library_page.state',
+    owner: 'services/voice_catalogue',
     policyRow: '音色库的缓存副本',
   }),
   consent: entry<boolean>({

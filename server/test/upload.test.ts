@@ -225,6 +225,7 @@ describe('POST /api/upload: text and Word files', () => {
     ['a .docx', 'txt', fixture('letter.docx'), '这是一个Word文档。\n\n第二段有English words。'],
     ['a .doc', 'txt', fixture('letter.doc'), '这是一个Word文档。\n\n第二段有English words。'],
     ['a file of another declared type', 'markdown', Buffer.from('# 标题'), '# 标题'],
+    ['radical look-alikes and invisible marks', 'txt', Buffer.from('⼀⻚\u200B\uE000ＡＢ'), '一页AB'],
   ])('decodes %s', async (_name, type, content, text) => {
     const res = await fileUpload(type, content);
     expect(res.status).toBe(200);

@@ -103,6 +103,8 @@ describe('reading documents on the device', () => {
     ['b.TXT', gbk, '你好世界'],
     ['c.docx', new TextEncoder().encode('Word 文本'), 'Word 文本'],
     ['d.doc', new TextEncoder().encode('旧格式'), '旧格式'],
+    ['radicals.txt', new TextEncoder().encode('第⼀⻚\u200B，ＣＰＵ'), '第一页，CPU'],
+    ['radicals.docx', new TextEncoder().encode('⼈⻔'), '人门'],
   ])('%s is read without an upload and sent as text', async (name, bytes, text) => {
     files.answers.push(fakeFile(name, bytes));
     await tap(0);

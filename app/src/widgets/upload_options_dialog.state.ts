@@ -1,3 +1,4 @@
+import { cleanText } from '@lirevo/common/text_clean';
 import { ScreenState } from '../screen/screen_state.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import type {
@@ -270,7 +271,8 @@ export class UploadOptionsDialogState extends ScreenState {
     let text: string;
     try {
       const bytes = await bytesOf(file);
-      text = type === 'txt' ? decodeTextFile(bytes) : await this.deps.wordText.extractText(bytes);
+      // What the server does to the text it extracts, so the text shown is the text spoken.
+      text = cleanText(type === 'txt' ? decodeTextFile(bytes) : await this.deps.wordText.extractText(bytes));
     } catch (error) {
       this._resetSelection();
       this.showFailure(`文件解析失败: ${errorText(error)}`);

@@ -4,6 +4,7 @@
  * titles and the player keep the original text.
  */
 import { compileLexicon, MANDARIN_LEXICON } from './lexicon.ts';
+import { unifyIdeographs } from '../text_clean.ts';
 import {
   beforeDian,
   DIGIT_ONE,
@@ -122,7 +123,7 @@ function foldWidth(text: string): string {
     .replace(/￥/gu, '¥')
     .replace(/￡/gu, '£')
     .replace(/[−－]/gu, '-')
-    .replace(/[\u2F00-\u2FDF\uF900-\uFAFF]/gu, (c) => c.normalize('NFKC'));
+    .replace(/[\u2E80-\u2FDF\uF900-\uFAFF]/gu, unifyIdeographs);
 }
 
 // Pictographs, their modifiers and joiners, and decorative shapes, arrows and box lines.

@@ -1,5 +1,6 @@
 // What a reader process does with untrusted bytes. Runs only inside the parser pool's processes.
 // The parsers are loaded when a job first needs them, so that a fresh process is ready at once.
+import { cleanText } from '@lirevo/common/text_clean';
 import { InvalidInput } from '../errors.ts';
 import type { OcrPool } from './ocr.ts';
 import { imageSize, IMAGE_KINDS, sniff, type SniffedKind } from './sniff.ts';
@@ -182,16 +183,18 @@ type Handlers = { [K in JobKind]: (payload: JobPayload<K>) => Promise<JobResult<
 
 export const handlers: Handlers = {
   picture: ({ file, parts }) => preparePicture(buffer(file), parts),
-  ocr: ({ image }) => recognize(buffer(image)),
+  ocr: async ({ image }) => cleanText(await recognize(buffer(image))),
   document: async ({ request, maxTextLength, timeoutMs }) => {
     const answer = await extractDocument(request, maxTextLength, timeoutMs);
+    answer.text = cleanText(answer.text);
     checkTextLength(answer.text, maxTextLength);
     return answer;
   },
   webPage: async ({ body, contentType, maxTextLength }) => {
     const { pageToText } = await import('./web_page.ts');
     const page = pageToText(buffer(body), contentType);
-    checkTextLength(page.text, maxTextLength);
-    return page;
+    const cleaned = { text: cleanText(page.text), title: cleanText(page.title) };
+    checkTextLength(cleaned.text, maxTextLength);
+    return cleaned;
   },
 };

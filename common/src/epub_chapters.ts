@@ -276,3 +276,13 @@ export async function readEpubBook(read: ReadEpubEntry): Promise<EpubBook> {
   }
   return { packagePath, title, spine, chapters };
 }
+
+/**
+ * Indices of the entries that belong to the chapter at `index`: its own and those nested under it,
+ * up to the next entry of the same or a higher level. The chapter's text runs to the nearest other entry.
+ */
+export function chapterEntries(chapters: EpubChapter[], index: number): { from: number; to: number } {
+  let to = index + 1;
+  while (to < chapters.length && chapters[to].depth > chapters[index].depth) to++;
+  return { from: index, to };
+}

@@ -1,4 +1,4 @@
-export { readEpubBook, resolveEpubHref, EpubFormatError } from './epub_chapters.ts';
+export { chapterEntries, readEpubBook, resolveEpubHref, EpubFormatError } from './epub_chapters.ts';
 export type { EpubBook, EpubChapter, ReadEpubEntry } from './epub_chapters.ts';
 export { MAX_SEGMENT_LENGTH, buildTitles, splitSentences } from './sentences.ts';
 export type { TextSegment, TitleEntry } from './sentences.ts';

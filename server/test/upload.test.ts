@@ -196,13 +196,16 @@ describe('POST /api/upload: PDF', () => {
 describe('POST /api/upload: EPUB', () => {
   it.each([
     [0, '第一章\n\n第一段，换行的中文。\n\nSecond paragraph.'],
-    [1, '第二章\n\n第二章的内容。'],
+    [1, '第二章\n\n第二章的内容。\n\n第三章\n\n第三章的内容汉。'],
     [2, '第三章\n\n第三章的内容汉。'],
-  ])('extracts chapter %i from its target to the next target', async (index, text) => {
-    const res = await fileUpload('epub', await makeEpub(), { chapter_index: String(index) });
-    expect(res.status).toBe(200);
-    expect(res.body).toEqual({ text, chapters: 3 });
-  });
+  ])(
+    'extracts chapter %i with its sub-sections, up to the next entry of its level or above',
+    async (index, text) => {
+      const res = await fileUpload('epub', await makeEpub(), { chapter_index: String(index) });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ text, chapters: 3 });
+    },
+  );
 
   it('uses the NCX when the book has no navigation document', async () => {
     const res = await fileUpload('epub', await makeEpub({ withNav: false }), { chapter_index: '1' });

@@ -1,5 +1,11 @@
 import { parseHTML } from 'linkedom';
-import { readEpubBook, EpubFormatError, type EpubBook, type EpubChapter } from '@lirevo/common';
+import {
+  chapterEntries,
+  readEpubBook,
+  EpubFormatError,
+  type EpubBook,
+  type EpubChapter,
+} from '@lirevo/common';
 import { BeyondBounds, InvalidInput } from '../errors.ts';
 import { openZip, type ZipArchive } from './zip.ts';
 import { checkTextLength, decodeMarkup, domToParagraphs, joinParagraphs, type WalkNode } from './text.ts';
@@ -35,7 +41,6 @@ export async function loadEpub(buf: Buffer): Promise<{ zip: ZipArchive; book: Ep
   }
 }
 
-/** Text of the chapter at `index`: from its entry's target to the next entry's target in spine order. */
 export interface EpubBudget {
   /** Characters of the chapter at most; a longer text is refused as soon as it is found. */
   maxTextLength?: number;
@@ -43,6 +48,7 @@ export interface EpubBudget {
   maxDocuments?: number;
 }
 
+/** Text of the chapter at `index`: from its entry's target to the next target of an entry not nested under it. */
 export async function extractEpubChapter(
   buf: Buffer,
   index: number,
@@ -103,8 +109,11 @@ export async function extractEpubChapter(
     a.spineIndex > b.spineIndex || (a.spineIndex === b.spineIndex && a.order > b.order);
 
   const start = positionOf(chapters[index]);
+  // Sub-sections nested under the entry are part of the chapter; any other entry ends it.
+  const own = chapterEntries(chapters, index);
   let end: Position | null = null;
-  for (const chapter of chapters) {
+  for (const [i, chapter] of chapters.entries()) {
+    if (i >= own.from && i < own.to) continue;
     // Entries in earlier documents can never end this one; skip loading them.
     if (chapter.spineIndex < start.spineIndex || (end && chapter.spineIndex > end.spineIndex)) continue;
     const p = positionOf(chapter);

@@ -3,8 +3,17 @@ import { createRequire } from 'node:module';
 import { createCanvas } from '@napi-rs/canvas';
 import { getDocument, OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
+import { cleanText } from '@lirevo/common/text_clean';
 import { BeyondBounds, InvalidInput } from '../errors.ts';
-import { checkTextLength, isCjkBoundary, joinLines, joinParagraphs } from './text.ts';
+import { checkTextLength, joinParagraphs } from './text.ts';
+import {
+  joinAcross,
+  pageParagraphs,
+  runningLineKeys,
+  type PageText,
+  type Paragraph,
+  type TextPiece,
+} from './pdf_layout.ts';
 import { rgbaToPgm } from './strips.ts';
 
 export { rgbaToPgm };
@@ -58,88 +67,24 @@ export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
   }
 }
 
-interface Line {
-  text: string;
-  left: number;
-  right: number;
-  y: number;
-  size: number;
-}
-
-function median(values: number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Text items grouped into lines in the order the page draws them (which is reading order in practice). */
-function toLines(items: TextItem[]): Line[] {
-  const lines: Line[] = [];
-  let cur: Line | null = null;
-  for (const item of items) {
-    const [, , , d, x, y] = item.transform;
-    const size = Math.abs(item.height || d) || 1;
-    if (item.str !== '') {
-      if (cur && Math.abs(y - cur.y) > Math.max(cur.size, size) * 0.5) {
-        lines.push(cur);
-        cur = null;
-      }
-      if (!cur) cur = { text: item.str, left: x, right: x + item.width, y, size };
-      else {
-        const gap = x - cur.right;
-        const needsSpace =
-          gap > size * 0.2 &&
-          !/\s$/.test(cur.text) &&
-          !/^\s/.test(item.str) &&
-          !isCjkBoundary(cur.text, item.str);
-        cur.text += (needsSpace ? ' ' : '') + item.str;
-        cur.right = Math.max(cur.right, x + item.width);
-        cur.left = Math.min(cur.left, x);
-        cur.size = Math.max(cur.size, size);
-      }
-    }
-    if (item.hasEOL && cur) {
-      lines.push(cur);
-      cur = null;
-    }
-  }
-  if (cur) lines.push(cur);
-  return lines.filter((l) => l.text.trim() !== '');
-}
-
-/** Lines into paragraphs: a wide gap, an indent, a short line before, or a jump up the page ends one. */
-export function linesToParagraphs(lines: Line[]): string[] {
-  if (lines.length === 0) return [];
-  const pitches: number[] = [];
-  for (let i = 1; i < lines.length; i++) {
-    const step = lines[i - 1].y - lines[i].y;
-    if (step > 0 && step < lines[i].size * 3) pitches.push(step);
-  }
-  const pitch = median(pitches);
-  const leftMargin = median(lines.map((l) => l.left));
-  const rightMargin = median(lines.map((l) => l.right));
-  const paragraphs: string[][] = [[lines[0].text]];
-  for (let i = 1; i < lines.length; i++) {
-    const a = lines[i - 1];
-    const b = lines[i];
-    const step = a.y - b.y;
-    const em = b.size;
-    const breaks =
-      step <= 0 ||
-      (pitch > 0 ? step > pitch * 1.4 : step > em * 2) ||
-      b.left - leftMargin > em * 0.8 ||
-      a.right < rightMargin - em * 3 ||
-      Math.abs(b.size - a.size) > Math.min(a.size, b.size) * 0.3;
-    if (breaks) paragraphs.push([b.text]);
-    else paragraphs[paragraphs.length - 1].push(b.text);
-  }
-  return paragraphs.map(joinLines);
-}
-
-async function pageText(page: PDFPageProxy): Promise<string> {
+/** The page's text pieces with their positions, in PDF units. */
+async function pageLayout(page: PDFPageProxy): Promise<PageText> {
   const content = await page.getTextContent();
-  const items = content.items.filter((i): i is TextItem => 'str' in i);
-  return joinParagraphs(linesToParagraphs(toLines(items)));
+  const [x0, y0, x1, y1] = page.view;
+  const pieces: TextPiece[] = [];
+  for (const item of content.items) {
+    if (!('str' in item) || item.str === '') continue;
+    const [a, b, c, d, x, y] = (item as TextItem).transform;
+    pieces.push({
+      // Cleaned here already, so that a page number printed as 第 1 ⻚ is known as one.
+      str: cleanText(item.str),
+      x: x - x0,
+      y: y - y0,
+      width: item.width,
+      size: Math.abs(item.height) || Math.hypot(c, d) || Math.hypot(a, b) || 1,
+    });
+  }
+  return { width: x1 - x0, height: y1 - y0, pieces };
 }
 
 /** The page drawn to an 8-bit grey PGM picture, which needs no compression and every OCR reader takes. */
@@ -161,7 +106,13 @@ async function renderPage(page: PDFPageProxy, side: number): Promise<Buffer> {
   return rgbaToPgm(rgba, width, height);
 }
 
-/** First and last page, from 1, inclusive; an absent bound means the document's first or last page. */
+/** Only the pieces in the bands where running headers and footers can be. */
+function bandPieces(layout: PageText): TextPiece[] {
+  // Wider than the bands themselves, so that a line's neighbours in the text are there to compare with.
+  const band = layout.height * 0.25;
+  return layout.pieces.filter((p) => p.y > layout.height - band - p.size || p.y < band);
+}
+
 const IMAGE_OPS = new Set<number>([
   OPS.paintImageXObject,
   OPS.paintInlineImageXObject,
@@ -209,14 +160,37 @@ export async function extractPdfText(
     if (end - start + 1 > limits.maxPages) {
       throw new InvalidInput(`At most ${limits.maxPages} pages can be extracted at once`);
     }
+    const overdue = () => {
+      if (Date.now() > deadline) throw new BeyondBounds('The PDF took too long to read; try fewer pages');
+    };
     const work = (async () => {
-      const texts: string[] = [];
+      // Running headers and footers are found by comparing pages; a short range is compared with the
+      // pages around it too. A long range's pages are read twice rather than all held at once.
+      const from = end - start < 3 ? Math.max(1, start - 2) : start;
+      const to = end - start < 3 ? Math.min(total, end + 2) : end;
+      const keep = to - from < 60;
+      const layouts = new Map<number, PageText>();
+      const sample: PageText[] = [];
+      for (let n = from; n <= to; n++) {
+        overdue();
+        const page = await doc.getPage(n);
+        const layout = await pageLayout(page);
+        page.cleanup();
+        sample.push(keep ? layout : { ...layout, pieces: bandPieces(layout) });
+        if (keep && n >= start && n <= end) layouts.set(n, layout);
+      }
+      const repeated = runningLineKeys(sample);
+      sample.length = 0;
+      const paragraphs: Paragraph[] = [];
       let scanned = 0;
       let length = 0;
       for (let n = start; n <= end; n++) {
-        if (Date.now() > deadline) throw new BeyondBounds('The PDF took too long to read; try fewer pages');
+        overdue();
         const page = await doc.getPage(n);
-        let text = await pageText(page);
+        const layout = layouts.get(n) ?? (await pageLayout(page));
+        layouts.delete(n);
+        let found = pageParagraphs(layout, repeated);
+        const text = joinParagraphs(found.map((p) => p.text));
         if (await looksScanned(page, text)) {
           scanned++;
           if (scanned > limits.maxScannedPages) {
@@ -224,15 +198,19 @@ export async function extractPdfText(
               `The range has more than ${limits.maxScannedPages} scanned pages; choose fewer pages at a time`,
             );
           }
-          text = (await recognize(await renderPage(page, limits.renderSide))) || text;
+          const recognised = await recognize(await renderPage(page, limits.renderSide));
+          if (recognised.trim())
+            found = recognised
+              .split(/\n\s*\n/)
+              .map((t) => ({ text: t, heading: false, open: false, fresh: true }));
         }
         page.cleanup();
-        texts.push(text);
-        length += text.length + 2;
+        joinAcross(paragraphs, found);
+        for (const p of found) length += p.text.length + 2;
         if (limits.maxTextLength !== undefined && length > limits.maxTextLength + 2)
-          checkTextLength(joinParagraphs(texts), limits.maxTextLength);
+          checkTextLength(joinParagraphs(paragraphs.map((p) => p.text)), limits.maxTextLength);
       }
-      return joinParagraphs(texts);
+      return joinParagraphs(paragraphs.map((p) => p.text));
     })();
     const overtime = new Promise<never>((_, reject) => {
       timer = setTimeout(

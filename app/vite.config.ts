@@ -75,6 +75,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Published beside the bundles, so a stack trace from the field (and the browser's tools) reads as source.
+    sourcemap: true,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {

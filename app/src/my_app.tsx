@@ -1,4 +1,12 @@
-import { Component, useEffect, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  startTransition,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { IonApp, IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -105,7 +113,13 @@ function subscribeClosed(l: () => void) {
 
 export function MyApp({ steps }: { steps?: StartupSteps }) {
   const [app] = useState(() => new MyAppState(steps));
-  const initialised = useSyncExternalStore(app.subscribe, app.getInitialised);
+  const [initialised, setInitialised] = useState(app.initialised);
+  // The shell is built as a transition: in slices, between which the browser draws and answers input.
+  useEffect(() => {
+    const update = () => startTransition(() => setInitialised(app.getInitialised()));
+    update();
+    return app.subscribe(update);
+  }, [app]);
   const closed = useSyncExternalStore(subscribeClosed, () => platform.appCloser.closed);
 
   useEffect(() => {
@@ -126,6 +140,9 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
     return (
       <IonApp>
         <div className="loading-screen" data-testid="loading-screen">
+          {/* The page's boot screen, so the first frames do not jump. */}
+          <div className="boot-screen__title">Lirevo</div>
+          <div className="boot-screen__tagline">把文字、文档、图片和网页读给你听</div>
           <IonSpinner aria-label="加载中" name="circular" />
         </div>
       </IonApp>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AliAuthHelper } from '../services/ali_auth_helper.ts';
 import { UserService } from '../services/user_service.ts';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
@@ -25,7 +25,6 @@ import { LocalHistoryService } from '../services/local_history_service.ts';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
 import { useResponsiveSizes } from '../widgets/responsive_sizes.ts';
-import { UploadOptionsDialog } from '../widgets/upload_options_dialog.tsx';
 import type { UploadPageArgs } from './upload_page.tsx';
 import type { AudioPlayerPageArgs } from './audio_player_page.tsx';
 import {
@@ -41,6 +40,11 @@ import {
   type UploadDialogResult,
 } from './home_page.state.ts';
 import './home_page.css';
+
+// The import menu's code (and the document reader's) loads when the menu first opens, not with the first screen.
+const UploadOptionsDialog = lazy(() =>
+  import('../widgets/upload_options_dialog.tsx').then((m) => ({ default: m.UploadOptionsDialog })),
+);
 
 const BACKGROUND = `${import.meta.env.BASE_URL}assets/background.jpg`;
 const ROUTE_LEAVE_MS = 200;
@@ -88,18 +92,20 @@ function UploadDialogRoute(props: {
         data-on={busy ? 'true' : 'false'}
       />
       <div className="upload-route__panel" style={{ top: anchor.top, left: anchor.left }}>
-        <UploadOptionsDialog
-          host={host}
-          onOptionSelected={(option, values) =>
-            finish({
-              option,
-              file: values?.file ?? null,
-              files: values?.files ?? null,
-              text: values?.text ?? null,
-            })
-          }
-          onProcessingChanged={(p) => (processing.value = p)}
-        />
+        <Suspense fallback={null}>
+          <UploadOptionsDialog
+            host={host}
+            onOptionSelected={(option, values) =>
+              finish({
+                option,
+                file: values?.file ?? null,
+                files: values?.files ?? null,
+                text: values?.text ?? null,
+              })
+            }
+            onProcessingChanged={(p) => (processing.value = p)}
+          />
+        </Suspense>
       </div>
     </div>
   );

@@ -1,11 +1,15 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 import { NowPlayingBar } from './now_playing_bar.tsx';
 import { HomePage } from '../pages/home_page.tsx';
-import { SettingsPage } from '../pages/settings_page.tsx';
 import { afterNextFrame } from '../screen/ionic_host.tsx';
 import './main_navigator.css';
+
+// The hidden tab's code loads apart from the first screen's: it is built only after the home list.
+const SettingsPage = lazy(() =>
+  import('../pages/settings_page.tsx').then((m) => ({ default: m.SettingsPage })),
+);
 
 /** Longest wait for the home list before the hidden tab is built anyway. */
 const HIDDEN_TAB_AT_LATEST_MS = 1500;
@@ -40,7 +44,12 @@ export function MainNavigator() {
   };
   // The same elements on every build: the shell's own state changes must not rebuild the tabs.
   const tabs: ReactNode[] = useMemo(
-    () => [<HomePage key="home" onSettled={onHomeSettled} />, <SettingsPage key="settings" />],
+    () => [
+      <HomePage key="home" onSettled={onHomeSettled} />,
+      <Suspense key="settings" fallback={null}>
+        <SettingsPage />
+      </Suspense>,
+    ],
     [onHomeSettled],
   );
   return (

@@ -52,6 +52,14 @@ export interface Config {
   corsOrigins: string[];
   /** Which reverse proxies to believe about the client: false, a hop count, or addresses and CIDR ranges. */
   trustProxy: boolean | number | string[];
+  /** Redis of the shared job queue and rate limits; empty: tasks run in this process, limits kept in memory. */
+  redisUrl: string;
+  /** Runs of one queued task before it is given up. */
+  jobAttempts: number;
+  /** How long a worker lost mid-job holds the job before another worker takes it up. */
+  jobLockMs: number;
+  /** Tasks one `npm run worker` process runs at once. */
+  workerConcurrency: number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -156,6 +164,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     retentionDays: int(env.LIREVO_RETENTION_DAYS, 30, 'LIREVO_RETENTION_DAYS'),
     corsOrigins: origins(env.LIREVO_CORS_ORIGINS),
     trustProxy: trustProxy(env.LIREVO_TRUST_PROXY),
+    redisUrl: env.REDIS_URL || '',
+    jobAttempts: Math.max(1, int(env.LIREVO_JOB_ATTEMPTS, 3, 'LIREVO_JOB_ATTEMPTS')),
+    jobLockMs: Math.max(1000, int(env.LIREVO_JOB_LOCK_MS, 30_000, 'LIREVO_JOB_LOCK_MS')),
+    workerConcurrency: Math.max(1, int(env.LIREVO_WORKER_CONCURRENCY, 2, 'LIREVO_WORKER_CONCURRENCY')),
     ...overrides,
   };
 }

@@ -61,8 +61,8 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
     name: 'lirevo_synthesis_queue_depth',
     help: 'Synthesis tasks waiting for a turn',
     registers: [registry],
-    collect() {
-      this.set(app.speech.synthesis.queueDepth);
+    async collect() {
+      this.set(await app.speech.synthesis.waiting());
     },
   });
   new Gauge({

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { rateLimitOptions } from '../services/rate_limit_store.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   Failure,
@@ -52,7 +53,7 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
 
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
-    if (!scope.hasDecorator('rateLimit')) await scope.register(rateLimit, { global: false });
+    if (!scope.hasDecorator('rateLimit')) await scope.register(rateLimit, rateLimitOptions(app));
     const hour = 3600 * 1000;
     const sendLimit = { rateLimit: { max: app.config.smsSendPerAddressPerHour, timeWindow: hour } };
     const loginLimit = { rateLimit: { max: app.config.loginPerAddressPerHour, timeWindow: hour } };

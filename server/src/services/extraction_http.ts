@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { rateLimitOptions } from './rate_limit_store.ts';
 import { refusalOf } from '../errors.ts';
 import { userIdFromRequest } from '../services/sessions.ts';
 
@@ -38,7 +39,7 @@ const MULTIPART_CODES: Record<string, [number, string]> = {
 
 /** These routes answer every failure as `{"error": message}`; the rest of the server keeps its own shape. */
 export async function useErrorBodies(app: FastifyInstance): Promise<void> {
-  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, rateLimitOptions(app));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = refusalOf(error);
     if (refusal.meant)

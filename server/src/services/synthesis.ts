@@ -12,6 +12,7 @@ import { ProviderError, ProviderRefusal, ProviderUnavailable } from '../engines/
 import { LOCAL_PROVIDER } from '../engines/local/espeak_engine.ts';
 import { quotaDay, type Quota } from './quota.ts';
 import type { SpeechEngine, SynthesisOptions, SynthesisResult, TextTiming } from '../engines/types.ts';
+import type { JobRun, TaskQueuePort } from './synthesis_queue.ts';
 
 /** What a task refused by the provider for its content says; the app shows it as the sensitive-words notice. */
 export const REFUSAL_MESSAGE = '请勿包含敏感词';
@@ -131,13 +132,16 @@ export async function synthesizeInPieces(
 
 class Stopped extends Error {}
 
+/** How a run of a task ended: finished (completed or failed for good), or left for a later run. */
+export type RunOutcome = 'ended' | 'interrupted';
+
 /** Synthesis tasks: stored with their text, run in the background, taken up again after a restart. */
 export class SynthesisService {
   private queue: string[] = [];
   /** Failures the database could not record yet (a full disk), by task; retried until they are. */
   private unsaved = new Map<string, { userId: number; message: string }>();
   private retryTimer: NodeJS.Timeout | undefined;
-  private running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private running = new Map<string, { controller: AbortController; done: Promise<RunOutcome> }>();
   private stopping = false;
   /** Told of every task that ends, with how long it ran; the metrics listen here. */
   onTaskEnd: ((outcome: 'completed' | 'failed', ms: number) => void) | null = null;
@@ -156,8 +160,16 @@ export class SynthesisService {
     private readonly log: FastifyBaseLogger,
     readonly filesDir: string,
     private readonly quota: Quota | null = null,
+    /** With a shared queue, workers elsewhere run the tasks; without, this process does. */
+    private readonly jobs: TaskQueuePort | null = null,
   ) {
     this.tasks = new TasksStore(db);
+    if (jobs) jobs.onGivenUp = (id, reason) => void this.givenUp(id, reason);
+  }
+
+  /** Tasks waiting for a turn, here or in the shared queue. */
+  async waiting(): Promise<number> {
+    return this.jobs ? this.jobs.waiting() : this.queue.length;
   }
 
   /** Validates and stores a task; a short text is synthesised before this returns (within a bound). */
@@ -192,7 +204,14 @@ export class SynthesisService {
       created_at: now,
       updated_at: now,
     };
-    await this.tasks.insert(task);
+    // Counted and stored in one transaction, so that the limit holds however many nodes take requests.
+    const max = this.config.maxActiveTasksPerUser + failedUnsaved;
+    if (!(await this.tasks.insertWithin(task, max))) {
+      if (paid && this.quota)
+        await this.quota.refund(userId, found.voice.tier, text.length, quotaDay(now)).catch(() => {});
+      throw new TooManyRequests('Too many unfinished tasks; wait for one to finish', 10);
+    }
+    if (this.jobs) return this.createQueued(task);
     if (text.length <= this.config.syncTextLength) {
       this.inline.add(task.id);
       const run = this.start(task.id).finally(() => this.inline.delete(task.id));
@@ -210,6 +229,33 @@ export class SynthesisService {
       if (now?.status === 'completed') return now;
     }
     return queued;
+  }
+
+  private async createQueued(task: TaskRow): Promise<TaskRow> {
+    try {
+      await this.jobs!.add(task.id);
+    } catch (err) {
+      this.log.error({ err, task: task.id }, 'queueing the synthesis task failed');
+      await this.recordFailure(task.id, task.user_id, '语音服务暂时不可用，请稍后再试');
+      return (await this.get(task.id))!;
+    }
+    const wait = task.text.length <= this.config.syncTextLength ? INLINE_WAIT_MS : this.config.syncWaitMs;
+    if (wait > 0) await this.jobs!.waitForEnd(task.id, wait);
+    return (await this.get(task.id))!;
+  }
+
+  /** A job the queue gave up on: its task is failed unless a run already ended it. */
+  private async givenUp(id: string, reason: string): Promise<void> {
+    const task = await this.tasks.get(id).catch(() => undefined);
+    if (!task || task.status === 'completed' || task.status === 'failed') return;
+    this.log.error({ task: id, reason }, 'synthesis job given up');
+    await this.recordFailure(id, task.user_id, failureMessage(new Error(reason)));
+  }
+
+  /** Runs one task taken from the shared queue; throws when the queue should run it again. */
+  async runJob(id: string, signal: AbortSignal, attempt: JobRun): Promise<void> {
+    const outcome = await this.start(id, attempt, signal);
+    if (outcome === 'interrupted') throw new Error('interrupted; taken up again by a worker');
   }
 
   /** Resolves when the task ends or after `ms`, whichever comes first. */
@@ -238,7 +284,9 @@ export class SynthesisService {
   /** Takes up every task that was waiting or running when the server last stopped. */
   async resume(): Promise<void> {
     const ids = await this.tasks.unfinished();
-    for (const id of ids) this.enqueue(id);
+    // A job that already exists for a task is kept as it is: only tasks lost before they were queued are added.
+    if (this.jobs) for (const id of ids) await this.jobs.add(id);
+    else for (const id of ids) this.enqueue(id);
     if (ids.length) this.log.info({ tasks: ids.length }, 'resuming unfinished synthesis tasks');
   }
 
@@ -260,12 +308,13 @@ export class SynthesisService {
   private inline = new Set<string>();
   private endListeners = new Map<string, Set<() => void>>();
 
-  /** Runs one task to its end; never rejects. */
-  private start(id: string): Promise<void> {
+  /** Runs one task to its end; never rejects unless a retry is allowed. */
+  private start(id: string, attempt?: JobRun, signal?: AbortSignal): Promise<RunOutcome> {
     const existing = this.running.get(id);
     if (existing) return existing.done;
     const controller = new AbortController();
-    const done = this.execute(id, controller.signal).finally(() => {
+    signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    const done = this.execute(id, controller.signal, attempt).finally(() => {
       this.running.delete(id);
       for (const listener of [...(this.endListeners.get(id) ?? [])]) listener();
     });
@@ -273,9 +322,9 @@ export class SynthesisService {
     return done;
   }
 
-  private async execute(id: string, signal: AbortSignal): Promise<void> {
+  private async execute(id: string, signal: AbortSignal, attempt?: JobRun): Promise<RunOutcome> {
     const task = await this.get(id);
-    if (!task || task.status === 'completed' || task.status === 'failed') return;
+    if (!task || task.status === 'completed' || task.status === 'failed') return 'ended';
     const startedAt = Date.now();
     try {
       await this.update(id, { status: 'processing', progress: 0, message: null });
@@ -307,6 +356,7 @@ export class SynthesisService {
               lastProgress = progress;
               lastWrite = Date.now();
               void this.update(id, { progress }).catch(() => {});
+              attempt?.onProgress(progress);
             }
           },
         },
@@ -333,13 +383,20 @@ export class SynthesisService {
         await writeAtomically(files[0], result.mp3);
         await writeAtomically(files[1], Buffer.from(JSON.stringify(titles)));
         // The submitted text is private and no longer needed once the audio exists.
-        await this.update(id, {
-          status: 'completed',
-          progress: 100,
-          file_name: name,
-          message: null,
-          text: '',
-        });
+        const first = await this.tasks.finish(
+          id,
+          { status: 'completed', progress: 100, file_name: name, message: null, text: '' },
+          Date.now(),
+        );
+        if (!first) {
+          // Another worker took the job up, believing this one lost, and ended it first: its files stand
+          // (under the same name, when the pieces had fixed it: then these are the same bytes).
+          const stored = await this.get(id);
+          if (stored?.file_name !== name)
+            await Promise.all(files.map((f) => fs.promises.rm(f, { force: true })));
+          this.log.warn({ task: id }, 'synthesis task had already ended elsewhere');
+          return 'ended';
+        }
       } catch (err) {
         // No partial file, and no audio without its titles or its task, stays behind.
         await Promise.all(
@@ -350,11 +407,20 @@ export class SynthesisService {
       }
       this.log.info({ task: id, chars: task.text.length, ms: result.durationMs }, 'synthesis task completed');
       this.onTaskEnd?.('completed', Date.now() - startedAt);
+      return 'ended';
     } catch (err) {
       if (this.stopping || err instanceof Stopped || signal.aborted) {
         // Left as it is: the next start takes it up again.
         this.log.info({ task: id }, 'synthesis task interrupted by shutdown');
-        return;
+        return 'interrupted';
+      }
+      if (attempt?.mayRetry && retryable(err)) {
+        this.log.warn(
+          { task: id, reason: (err as Error)?.message },
+          'synthesis task failed; the queue runs it again',
+        );
+        await this.update(id, { status: 'pending', progress: 0 }).catch(() => {});
+        throw err;
       }
       const message = failureMessage(err);
       if (err instanceof ProviderError) {
@@ -378,12 +444,14 @@ export class SynthesisService {
             .catch(() => {});
         }
       }
+      return 'ended';
     }
   }
 
   private async recordFailure(id: string, userId: number, message: string): Promise<void> {
     try {
-      await this.update(id, { status: 'failed', message, text: '' });
+      // Never over a result another worker stored.
+      await this.tasks.finish(id, { status: 'failed', message, text: '' }, Date.now());
       this.unsaved.delete(id);
     } catch (err) {
       // Answered as failed from memory, which frees the user's slot, until the database takes the write.
@@ -412,11 +480,24 @@ export class SynthesisService {
     if (this.retryTimer) clearInterval(this.retryTimer);
     const running = [...this.running.values()];
     for (const r of running) r.controller.abort();
-    await Promise.all(running.map((r) => r.done));
+    await Promise.all(running.map((r) => r.done.catch(() => {})));
+    await this.jobs?.close();
   }
 }
 
 export class UserFacingError extends Error {}
+
+/** The finished audio could not be stored: worth another run, perhaps elsewhere. */
+class StorageFailure extends UserFacingError {}
+
+/** Failures a later run may not meet: the provider busy or away, a storage hiccup, a fault of ours. */
+function retryable(err: unknown): boolean {
+  if (err instanceof StorageFailure) return true;
+  if (err instanceof UserFacingError || err instanceof ProviderRefusal) return false;
+  if (err instanceof ProviderUnavailable) return true;
+  if (err instanceof ProviderError) return err.retryable;
+  return true;
+}
 
 function failureMessage(err: unknown): string {
   if (err instanceof UserFacingError) return err.message;
@@ -432,14 +513,14 @@ function failureMessage(err: unknown): string {
 function storageFailure(err: unknown): UserFacingError | null {
   const code = (err as NodeJS.ErrnoException)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL')
-    return new UserFacingError('服务器存储空间不足，音频未能保存，请稍后重试');
+    return new StorageFailure('服务器存储空间不足，音频未能保存，请稍后重试');
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'EIO' || code === 'SQLITE_IOERR')
-    return new UserFacingError('服务器无法保存音频文件，请稍后重试');
+    return new StorageFailure('服务器无法保存音频文件，请稍后重试');
   return null;
 }
 
-/** Removes the `.part` files a stopped write left in `dirs`. */
-export async function sweepPartFiles(dirs: string[], log: FastifyBaseLogger): Promise<void> {
+/** Removes the `.part` files a stopped write left in `dirs`; with `minAgeMs`, only those untouched that long. */
+export async function sweepPartFiles(dirs: string[], log: FastifyBaseLogger, minAgeMs = 0): Promise<void> {
   for (const dir of dirs) {
     let names: string[];
     try {
@@ -447,7 +528,14 @@ export async function sweepPartFiles(dirs: string[], log: FastifyBaseLogger): Pr
     } catch {
       continue;
     }
-    const parts = names.filter((n) => n.endsWith('.part'));
+    let parts = names.filter((n) => n.endsWith('.part'));
+    if (minAgeMs > 0) {
+      const before = Date.now() - minAgeMs;
+      const stats = await Promise.all(
+        parts.map((n) => fs.promises.stat(path.join(dir, n)).catch(() => null)),
+      );
+      parts = parts.filter((_n, i) => stats[i] && stats[i].mtimeMs < before);
+    }
     await Promise.all(parts.map((n) => fs.promises.rm(path.join(dir, n), { force: true })));
     if (parts.length) log.info({ dir, files: parts.length }, 'removed partial files left by an earlier run');
   }

@@ -1,12 +1,15 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Db } from '../store/database.ts';
 import { EspeakEngine } from '../engines/local/espeak_engine.ts';
 import type { SpeechEngine } from '../engines/types.ts';
 import { Catalogue } from './catalogue.ts';
 import { sweepPartFiles, SynthesisService } from './synthesis.ts';
 import { cloudEngines } from '../engines/cloud/index.ts';
 import { Quota } from './quota.ts';
+import { RedisTaskQueue, type JobSettings } from './synthesis_queue.ts';
+import type { Config } from '../config.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,17 +22,24 @@ export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
 
-/** The configured speech engines, the catalogue and the task runner, with their start and stop. */
-async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
-  const cloud = cloudEngines(app.config.providers, path.join(app.config.dataDir, 'provider-cache'), app.log);
+/** The configured speech engines and the daily quota, as the API and the workers both use them. */
+export function speechEngines(config: Config, db: Db, log: FastifyBaseLogger) {
+  const cloud = cloudEngines(config.providers, path.join(config.dataDir, 'provider-cache'), log);
   const engines: SpeechEngine[] = [
-    new EspeakEngine({ threads: app.config.synthesisThreads, minThreads: app.config.synthesisMinThreads }),
+    new EspeakEngine({ threads: config.synthesisThreads, minThreads: config.synthesisMinThreads }),
     ...cloud.engines,
   ];
-  const quota = new Quota(app.db, {
-    basic: app.config.providers.dailyCharsBasic,
-    premium: app.config.providers.dailyCharsPremium,
+  const quota = new Quota(db, {
+    basic: config.providers.dailyCharsBasic,
+    premium: config.providers.dailyCharsPremium,
   });
+  return { cloud, engines, quota };
+}
+
+/** The configured speech engines, the catalogue and the task runner, with their start and stop. */
+async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
+  const { cloud, engines, quota } = speechEngines(app.config, app.db, app.log);
+  const jobs = app.config.redisUrl ? new RedisTaskQueue(jobSettings(app.config), app.log) : null;
   const previewsDir = path.join(app.config.dataDir, 'previews');
   const catalogue = new Catalogue(engines, previewsDir);
   const synthesis = new SynthesisService(
@@ -39,11 +49,14 @@ async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
     app.log,
     filesDir(app.config.dataDir),
     quota,
+    jobs,
   );
   app.decorate('speech', { engines, catalogue, synthesis });
 
   app.addHook('onReady', async () => {
-    await sweepPartFiles([filesDir(app.config.dataDir), previewsDir], app.log);
+    await jobs?.ready();
+    await sweepPartFiles([previewsDir], app.log);
+    await sweepPartFiles([filesDir(app.config.dataDir)], app.log, jobs ? SHARED_PART_AGE_MS : 0);
     await synthesis.resume();
     cloud.startSweeping();
   });
@@ -60,6 +73,13 @@ async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
     await Promise.all(engines.map((e) => e.close()));
     await cloud.close();
   });
+}
+
+/** With workers elsewhere a recent partial file may be one being written now: only old ones are left-overs. */
+export const SHARED_PART_AGE_MS = 15 * 60_000;
+
+export function jobSettings(config: Config): JobSettings {
+  return { redisUrl: config.redisUrl, attempts: config.jobAttempts, lockMs: config.jobLockMs };
 }
 
 export const speechServices = fp(speechServicesPlugin, { name: 'speech' });

@@ -12,6 +12,29 @@ export class TasksStore {
     await this.db.insertInto('tasks').values(task).execute();
   }
 
+  /**
+   * Stores the task unless its user already has `max` unfinished ones; false when refused. The user's row is
+   * written first: that write holds off any other transaction for the same user until this one ends.
+   */
+  async insertWithin(task: TaskRow, max: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ username: eb.ref('username') }))
+        .where('id', '=', task.user_id)
+        .execute();
+      const row = await trx
+        .selectFrom('tasks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', task.user_id)
+        .where('status', 'in', ['pending', 'processing'])
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) >= max) return false;
+      await trx.insertInto('tasks').values(task).execute();
+      return true;
+    });
+  }
+
   /** The task `id`; with `userId`, only when it is that user's. */
   async get(id: string, userId?: number): Promise<TaskRow | undefined> {
     let q = this.db.selectFrom('tasks').selectAll().where('id', '=', id);
@@ -46,6 +69,17 @@ export class TasksStore {
       .set({ ...values, updated_at: now })
       .where('id', '=', id)
       .execute();
+  }
+
+  /** Ends an unfinished task; false when it had already ended (another run got there first). */
+  async finish(id: string, values: Partial<Omit<TaskRow, 'id'>>, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tasks')
+      .set({ ...values, updated_at: now })
+      .where('id', '=', id)
+      .where('status', 'in', ['pending', 'processing'])
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /** Finished tasks last changed before `before`, with their files' name. */

@@ -18,6 +18,8 @@ import type { LocalHistoryService } from '../services/local_history_service.ts';
 /** The player is opened with the history entry to play. */
 export interface AudioPlayerPageArgs {
   history: HistoryModel;
+  /** For audio still arriving: the entry it is recorded as once it is whole. */
+  recorded?: Promise<HistoryModel>;
 }
 
 export { PLAYBACK_SPEEDS };
@@ -52,6 +54,8 @@ export interface AudioPlayerPageDeps {
   documents: DocumentsDirectory;
   sheets: PlayerSheets;
   sleepTimer?: SleepTimer;
+  /** For audio still arriving: the entry it is recorded as once it is whole. */
+  recorded?: Promise<HistoryModel>;
 }
 
 /** "0.5x", "1.0x", "1.25x": at least one decimal. */
@@ -89,16 +93,27 @@ export class AudioPlayerPageState extends ScreenState {
 
   constructor(
     host: ScreenHost,
-    readonly history: HistoryModel,
+    public history: HistoryModel,
     private readonly deps: AudioPlayerPageDeps,
   ) {
     super(host);
+  }
+
+  /** True while the audio is still arriving and not yet recorded. */
+  get arriving(): boolean {
+    return this.history.id < 0;
   }
 
   override initState(): void {
     void this._loadTitles();
     void this._initializePlayer();
     this._setupListeners();
+    this.deps.recorded?.then(
+      (history) => {
+        if (this.mounted) this.setState(() => (this.history = history));
+      },
+      () => undefined,
+    );
   }
 
   override dispose(): void {
@@ -186,7 +201,16 @@ export class AudioPlayerPageState extends ScreenState {
       audio.durationStream.listen((duration) => {
         if (this.mounted) this.setState(() => (this.duration = duration));
       }),
+      // The sentences of audio still arriving grow with it.
+      audio.sentencesStream.listen(({ path, sentences }) => {
+        if (!this.mounted || path !== this.history.audioUrl || sentences.length <= this.segments.length)
+          return;
+        this.setState(() => (this.segments = [...sentences]));
+        this._updateCurrentSegment(this.position);
+      }),
     );
+    const known = audio.sentences;
+    if (known.length && audio.currentUrl === this.history.audioUrl) this.segments = [...known];
     const timer = this.deps.sleepTimer;
     if (timer) {
       this.subscriptions.push(
@@ -338,6 +362,10 @@ export class AudioPlayerPageState extends ScreenState {
   }
 
   async _toggleFavorite(): Promise<void> {
+    if (this.arriving) {
+      this.host.showMessage('音频仍在生成，完成后即可收藏', { durationMs: CONFIRM_MS * 2 });
+      return;
+    }
     const next = !this.history.isFavorite;
     try {
       await this.deps.history.toggleFavorite(this.history.id, next);

@@ -349,6 +349,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
   const state = useScreenState(
     (host) =>
       new AudioPlayerPageState(host, args.history, {
+        recorded: args.recorded,
         audio: AudioService.instance,
         history: LocalHistoryService.instance,
         documents: platform.documents,

@@ -38,6 +38,8 @@ export interface UploadPageDeps extends GenerationDeps {
 /** Arguments of the player page. */
 export interface PlayerPageArgs {
   history: HistoryModel;
+  /** For audio still arriving: the entry it is recorded as once it is whole. */
+  recorded?: Promise<HistoryModel>;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -180,7 +182,7 @@ export class UploadPageState extends ScreenState {
       progress: (value) => this.setState(() => (this.progress = value)),
       failed: (text) => this.host.showMessage(text, { color: 'danger' }),
       showDialog: (options) => this.host.showDialog(options),
-      openPlayer: (history) => this._openPlayerForUrl(history),
+      openPlayer: (history, recorded) => this._openPlayerForUrl(history, recorded),
     };
     await new GenerationRun(this.deps, { text: this.currentText, voice }, view).run();
     if (this.mounted) {
@@ -195,10 +197,10 @@ export class UploadPageState extends ScreenState {
     return generateTitle(this.currentText);
   }
 
-  async _openPlayerForUrl(history: HistoryModel): Promise<void> {
+  async _openPlayerForUrl(history: HistoryModel, recorded?: Promise<HistoryModel>): Promise<void> {
     if (!this.mounted) return;
     this.host.popToFirst();
-    const args: PlayerPageArgs = { history };
+    const args: PlayerPageArgs = recorded ? { history, recorded } : { history };
     await openPage(this.host, ROUTES.player, args);
   }
 }

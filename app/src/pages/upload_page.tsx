@@ -21,6 +21,7 @@ import { SystemTTSService } from '../services/system_tts_service.ts';
 import { UserService } from '../services/user_service.ts';
 import { AudioDownloadService } from '../services/audio_download_service.ts';
 import { AliAuthHelper } from '../services/ali_auth_helper.ts';
+import { LiveTask, type LiveTaskDeps } from '../services/live_task.ts';
 import { UploadPageState, type UploadPageArgs, type UploadPageDeps } from './upload_page.state.ts';
 import './upload_page.css';
 
@@ -43,6 +44,24 @@ export function defaultUploadPageDeps(): UploadPageDeps {
     play: (path, options) => AudioService.instance.play(path, options),
     probeDuration: (path) => platform.durationProbe.seconds(path),
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+    liveTask: (taskId, onProgress) => {
+      const live = platform.liveAudio;
+      if (!live) return null;
+      const downloads = AudioDownloadService.instance;
+      const deps: LiveTaskDeps = {
+        getTaskStatus: (id) => ApiService.instance.getTaskStatus(id),
+        http: platform.plainHttp,
+        fullUrl: (path) => downloads._getFullUrl(path),
+        localPath: (url) => downloads.localPathFor(url),
+        downloadTitles: (url) => downloads.downloadTitles(url),
+        documents,
+        live,
+        delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+      };
+      return new LiveTask(deps, taskId, onProgress);
+    },
+    setSentences: (path, sentences) => AudioService.instance.setSentences(path, sentences),
+    adoptHistory: (path, id) => AudioService.instance.adoptHistory(path, id),
   };
 }
 

@@ -20,6 +20,7 @@ import type {
   StatusBar,
   TextToSpeechEngine,
   DurationProbe,
+  LiveAudio,
 } from './ports.ts';
 import { IndexedDbPreferences } from './web/preferences.ts';
 import { WebCrossTabLock } from './web/cross_tab_lock.ts';
@@ -42,6 +43,7 @@ import { WebAppSettings } from './web/app_settings.ts';
 import { WebWordTextExtractor } from './web/word_text.ts';
 import { webDocumentViews } from './web/document_views.tsx';
 import { AudioElementDurationProbe } from './web/duration_probe.ts';
+import { MediaSourceLiveAudio } from './web/live_audio.ts';
 
 /** setTimeout's largest delay: a download may take as long as it takes. */
 const NO_TIMEOUT_MS = 2_147_483_647;
@@ -71,6 +73,8 @@ export interface Platform {
   /** A client with no base address, default headers or time-outs, for downloads. */
   plainHttp: HttpClient;
   durationProbe: DurationProbe;
+  /** Audio played while it arrives; none where the browser cannot. */
+  liveAudio: LiveAudio | null;
 }
 
 let current: Partial<Platform> = {};
@@ -112,7 +116,10 @@ export const platform: Platform = {
     return lazy('nativeChannels', () => new WebNativeChannels());
   },
   get audioPlayer() {
-    return lazy('audioPlayer', () => new HtmlAudioPlayer(platform.documents));
+    return lazy(
+      'audioPlayer',
+      () => new HtmlAudioPlayer(platform.documents, undefined, platform.liveAudio ?? undefined),
+    );
   },
   get mediaSession() {
     return lazy('mediaSession', () => new WebMediaSessionService());
@@ -151,6 +158,11 @@ export const platform: Platform = {
           connectTimeoutMs: NO_TIMEOUT_MS,
           receiveTimeoutMs: NO_TIMEOUT_MS,
         }),
+    );
+  },
+  get liveAudio() {
+    return lazy('liveAudio', () =>
+      MediaSourceLiveAudio.supported() ? new MediaSourceLiveAudio(platform.documents) : null,
     );
   },
   get durationProbe() {

@@ -48,6 +48,36 @@ export interface DocumentsDirectory {
   subdirectory(name: string): Promise<string>;
   /** A URL the browser can play or show, for a file (object URL on the web; revoke it when done). */
   objectUrl(path: string): Promise<string>;
+  /** Writes a file chunk by chunk; the file appears at `path`, whole, only when the writer closes. */
+  openWriter(path: string): Promise<DocumentWriter>;
+  /** Up to `length` bytes of a file from `offset`. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+}
+
+export interface DocumentWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Leaves the file as it was before the writer opened. */
+  abort(): Promise<void>;
+}
+
+/**
+ * Audio heard while it still arrives, under the path its whole file will have; the player plays the
+ * live stream for that path until the stream has ended.
+ */
+export interface LiveAudio {
+  open(path: string): LiveAudioFeed;
+  /** The playable address of the live stream of `path`, while there is one. */
+  urlFor(path: string): string | undefined;
+}
+
+export interface LiveAudioFeed {
+  /** The next bytes of the file; never waits (bytes beyond what it holds are read from the file later). */
+  push(chunk: Uint8Array): void;
+  /** No more bytes come: the whole file is now at the path; the stream ends once everything is played in. */
+  finish(): void;
+  /** Ends the stream where it is, when the rest cannot come. */
+  cut(): void;
 }
 
 export interface CrashReport {
@@ -102,6 +132,8 @@ export interface HttpRequest {
   onReceiveProgress?: (received: number, total: number) => void;
   /** Aborting it fails the request with kind "cancelled". */
   signal?: AbortSignal;
+  /** A successful answer's body is handed over as it arrives, and not kept (`data` is then empty). */
+  onChunk?: (chunk: Uint8Array, answer: { status: number; headers: Record<string, string> }) => Promise<void>;
 }
 
 export interface HttpResponse<T = unknown> {

@@ -2,7 +2,12 @@ import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
 import { joinPath } from '../platform/paths.ts';
 import { platform } from '../platform/platform.ts';
-import { HttpError, type DocumentsDirectory, type HttpClient } from '../platform/ports.ts';
+import {
+  HttpError,
+  type DocumentsDirectory,
+  type DocumentWriter,
+  type HttpClient,
+} from '../platform/ports.ts';
 
 const AUDIO_EXTENSION = /\.(mp3|wav|m4a|ogg|aac|flac)$/i;
 const NOT_NAME_CHARACTER = /[^\w\s\-.]/gu;
@@ -86,9 +91,14 @@ export class AudioDownloadService {
     return `titles_${stableHash(titlesUrl)}.titles`;
   }
 
+  /** Where the audio file of `url` is kept on the device. */
+  localPathFor(url: string): string {
+    return joinPath(this.documents.root, this._getLocalFileName(url));
+  }
+
   /** The local path of the audio file of `url` when it has been downloaded already. */
   async getLocalFilePath(url: string): Promise<string | undefined> {
-    const path = joinPath(this.documents.root, this._getLocalFileName(url));
+    const path = this.localPathFor(url);
     return (await this.documents.exists(path)) ? path : undefined;
   }
 
@@ -101,19 +111,25 @@ export class AudioDownloadService {
     }
     const fullUrl = this._getFullUrl(url);
     const target = joinPath(this.documents.root, this._getLocalFileName(url));
+    // Written as it arrives: a long file is never held whole in memory.
+    let writer: DocumentWriter | undefined;
     try {
-      const response = await this.downloadClient.request<Uint8Array>({
+      writer = await this.documents.openWriter(target);
+      const out = writer;
+      await this.downloadClient.request<Uint8Array>({
         method: 'GET',
         url: fullUrl,
         responseType: 'bytes',
         onReceiveProgress: (received, total) => {
           if (total !== -1 && total > 0) progress?.(received / total);
         },
+        onChunk: (chunk) => out.write(chunk),
       });
-      await this.documents.write(target, response.data);
+      await writer.close();
       progress?.(1.0);
       return target;
     } catch (e) {
+      await writer?.abort();
       try {
         if (await this.documents.exists(target)) await this.documents.delete(target);
       } catch (cleanup) {

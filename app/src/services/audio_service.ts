@@ -4,6 +4,7 @@ import { AppException, errorText } from '../platform/errors.ts';
 import { platform } from '../platform/platform.ts';
 import type {
   DocumentsDirectory,
+  LiveAudio,
   MediaItem,
   MediaPlaybackState,
   PreferencesStore,
@@ -65,7 +66,7 @@ export class AudioService {
 
   static get instance(): AudioService {
     if (!AudioService._instance) {
-      AudioService._instance = new AudioService(platform.preferences, platform.documents);
+      AudioService._instance = new AudioService(platform.preferences, platform.documents, platform.liveAudio);
       // Made together, as the generation pipeline needs both right after start-up.
       void AudioDownloadService.instance;
     }
@@ -95,6 +96,7 @@ export class AudioService {
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly documents: DocumentsDirectory,
+    private readonly live: LiveAudio | null = null,
   ) {
     this.timer = setInterval(() => void this._autoSave(), AUTO_SAVE_INTERVAL_MS);
   }
@@ -151,6 +153,15 @@ export class AudioService {
   /** Makes `sentences` those of the file at `path` (the player hands over what it parsed). */
   setSentences(path: string, sentences: readonly TitleSegment[]): void {
     this.handler?.setSentences(path, sentences);
+    this.sentencesStream.emit({ path, sentences });
+  }
+
+  /** Sentences handed over for a file, as they come (a file still arriving gets more). */
+  readonly sentencesStream = new Emitter<{ path: string; sentences: readonly TitleSegment[] }>();
+
+  /** The entry recorded for the file playing now, once there is one (saved positions are kept by it). */
+  adoptHistory(path: string, historyId: number): void {
+    if (this.currentUrl === path) this.currentHistoryId = historyId;
   }
 
   async skipToPreviousSentence(): Promise<void> {
@@ -201,7 +212,7 @@ export class AudioService {
       this.currentHistoryId = options.historyId;
       this.currentTitle = options.title ?? 'Lirevo音频';
       if (options.titlesPath) void this._loadSentences(path, options.titlesPath);
-      if (!(await this.documents.exists(path))) {
+      if (!this.live?.urlFor(path) && !(await this.documents.exists(path))) {
         throw new AppException(`Audio file not found at ${path}`);
       }
       const item: MediaItem = {

@@ -5,7 +5,9 @@ import type { DocumentsDirectory, PreferencesStore } from '../platform/ports.ts'
 import type { DialogOptions } from '../screen/host.ts';
 import type { GenerateAudioArgs } from './api_service.ts';
 import type { PlayOptions } from './audio_service.ts';
-import type { SaveHistoryArgs } from './local_history_service.ts';
+import { provisionalHistory, type SaveHistoryArgs } from './local_history_service.ts';
+import type { LiveTask } from './live_task.ts';
+import type { TitleSegment } from '../models/titles_model.ts';
 import { STORED } from './stored_data.ts';
 
 /** Longer texts ask before a cloud run (and the upload page hides them behind a placeholder). */
@@ -32,6 +34,12 @@ export interface GenerationDeps {
   probeDuration(path: string): Promise<number | null | undefined>;
   /** Waits `ms` milliseconds (a timer in the app, fake timers in tests). */
   delay(ms: number): Promise<void>;
+  /** Follows a task so that its audio plays while it is made; none where the device cannot. */
+  liveTask?(taskId: string, onProgress: (fraction: number) => void): LiveTask | null;
+  /** Hands the sentences known so far of the file at `path` to the player. */
+  setSentences?(path: string, sentences: readonly TitleSegment[]): void;
+  /** Tells the player which entry the file playing now was recorded as. */
+  adoptHistory?(path: string, historyId: number): void;
 }
 
 /**
@@ -46,8 +54,11 @@ export interface GenerationView {
   /** A failure message; called only while shown. */
   failed(message: string): void;
   showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>;
-  /** Shows the player for the new entry and resolves when it closes; called only while shown. */
-  openPlayer(history: HistoryModel): Promise<void>;
+  /**
+   * Shows the player for the new entry and resolves when it closes; called only while shown. Audio
+   * still arriving comes with a stand-in entry and the entry it is `recorded` as once whole.
+   */
+  openPlayer(history: HistoryModel, recorded?: Promise<HistoryModel>): Promise<void>;
 }
 
 /** The text and the voice of one run, fixed when it starts. */
@@ -222,6 +233,8 @@ export class GenerationRun {
           return true;
         }
       }
+      const live = this.deps.liveTask?.(taskId, (f) => this.setProgress(f * 0.8));
+      if (live) return await this.followLive(live);
       for (let attempt = 1; attempt <= MAX_POLL_ATTEMPTS; attempt++) {
         await this.deps.delay(POLL_INTERVAL_MS);
         let outcome: boolean | undefined;
@@ -284,6 +297,72 @@ export class GenerationRun {
       return false;
     }
     return undefined;
+  }
+
+  /** Plays a task's audio from its first finished piece on; the entry is recorded once the file is whole. */
+  private async followLive(live: LiveTask): Promise<boolean> {
+    const start = await live.start();
+    if (start.kind === 'failed') {
+      this.message(`TTS failed: ${start.message}`);
+      return false;
+    }
+    if (start.kind === 'timeout') {
+      this.message('Task timeout, please try again');
+      return false;
+    }
+    if (start.kind === 'whole') {
+      await this.downloadAndPlayAudio(start.audioUrl);
+      return true;
+    }
+    const closedBefore = !this.view.shown();
+    const { voice } = this.request;
+    const title = generateTitle(this.request.text);
+    const entry = (
+      path: string,
+      size: number,
+      titlesPath: string | null,
+      duration: number,
+    ): SaveHistoryArgs => ({
+      audioUrl: path,
+      duration,
+      fileName: 'generated_audio.mp3',
+      fileSize: size,
+      text: this.text,
+      title,
+      titlesPath,
+      voiceName: voice.name,
+      voiceType: voice.voiceId,
+    });
+    const stopSentences = live.sentences.listen((s) => this.deps.setSentences?.(start.path, s));
+    const recorded = start.finished
+      .then(async (result) => {
+        stopSentences();
+        this.deps.setSentences?.(result.path, live.latestSentences);
+        const duration = await this.measureDuration(result.path, 'Error getting duration: ');
+        const history = await this.deps.saveHistory(
+          entry(result.path, result.size, result.titlesPath, duration),
+        );
+        this.deps.adoptHistory?.(result.path, history.id);
+        await this.markHistoryNeedsRefresh();
+        return history;
+      })
+      .catch((error: unknown) => {
+        stopSentences();
+        this.message(`Download error: ${errorText(error)}`);
+        throw error;
+      });
+    recorded.catch(() => undefined);
+    if (closedBefore) {
+      await recorded.catch(() => undefined);
+      return true;
+    }
+    await this.deps.play(start.path, { title, artist: voice.name });
+    this.deps.setSentences?.(start.path, live.latestSentences);
+    this.setProgress(1.0);
+    await this.markHistoryNeedsRefresh();
+    if (this.view.shown())
+      await this.view.openPlayer(provisionalHistory(entry(start.path, 0, null, 0)), recorded);
+    return true;
   }
 
   /** Downloads, records, plays and opens the player; never fails. */

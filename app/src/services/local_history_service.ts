@@ -100,30 +100,7 @@ export class LocalHistoryService {
       if (list.length > 0) {
         this.nextId = Math.max(...list.map((o) => o.id as number)) + 1;
       }
-      const now = DateTime.now().toIsoString();
-      const entry: JsonObject = {
-        id: this.nextId,
-        user_id: 0,
-        file_id: 0,
-        voice_type: args.voiceType,
-        voice_name: args.voiceName,
-        audio_url: args.audioUrl,
-        created_at: now,
-        is_favorite: false,
-        duration: args.duration,
-        titles_path: args.titlesPath ?? null,
-        title: args.title,
-        file: {
-          id: 0,
-          user_id: 0,
-          type: 'audio',
-          original_name: args.fileName,
-          size: args.fileSize,
-          upload_time: now,
-          status: 'done',
-          result_text: args.text,
-        },
-      };
+      const entry = entryJson(this.nextId, args, DateTime.now().toIsoString());
       this.nextId += 1;
       list.unshift(entry);
       await this.store(
@@ -213,4 +190,35 @@ function decodeList(text: string): JsonObject[] {
     HistoryModel.fromJson(item as JsonObject);
   }
   return value as JsonObject[];
+}
+
+function entryJson(id: number, args: SaveHistoryArgs, now: string): JsonObject {
+  return {
+    id,
+    user_id: 0,
+    file_id: 0,
+    voice_type: args.voiceType,
+    voice_name: args.voiceName,
+    audio_url: args.audioUrl,
+    created_at: now,
+    is_favorite: false,
+    duration: args.duration,
+    titles_path: args.titlesPath ?? null,
+    title: args.title,
+    file: {
+      id: 0,
+      user_id: 0,
+      type: 'audio',
+      original_name: args.fileName,
+      size: args.fileSize,
+      upload_time: now,
+      status: 'done',
+      result_text: args.text,
+    },
+  };
+}
+
+/** The entry a file still arriving is shown as until it is recorded (its id is -1). */
+export function provisionalHistory(args: SaveHistoryArgs): HistoryModel {
+  return HistoryModel.fromJson(entryJson(-1, args, DateTime.now().toIsoString()));
 }

@@ -1,4 +1,4 @@
-import type { DocumentEntry, DocumentsDirectory } from '../ports.ts';
+import type { DocumentEntry, DocumentsDirectory, DocumentWriter } from '../ports.ts';
 import { DOCUMENTS_ROOT, joinPath, segmentsBelow } from '../paths.ts';
 
 /** An in-memory documents directory with the same path rules as the real one. */
@@ -75,6 +75,32 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
     const p = this.norm(joinPath(this.root, name));
     this.dirs.add(p);
     return p;
+  }
+  async openWriter(path: string): Promise<DocumentWriter> {
+    const chunks: Uint8Array[] = [];
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error('writer closed');
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        open = false;
+        const whole = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+        let at = 0;
+        for (const c of chunks) {
+          whole.set(c, at);
+          at += c.byteLength;
+        }
+        await this.write(path, whole);
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.get(path).slice(offset, offset + length);
   }
   async objectUrl(path: string): Promise<string> {
     this.get(path);

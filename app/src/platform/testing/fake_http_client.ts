@@ -46,6 +46,16 @@ export class FakeHttpClient implements HttpClient {
     if (request.onReceiveProgress && response.data instanceof Uint8Array) {
       request.onReceiveProgress(response.data.byteLength, response.data.byteLength);
     }
+    if (request.onChunk && response.data instanceof Uint8Array) {
+      // Handed over in two parts, as a body arriving in pieces would be.
+      const bytes = response.data;
+      const half = Math.ceil(bytes.byteLength / 2);
+      for (const part of [bytes.subarray(0, half), bytes.subarray(half)]) {
+        if (part.byteLength)
+          await request.onChunk(part, { status: response.status, headers: response.headers });
+      }
+      return { ...response, data: new Uint8Array(0) as T };
+    }
     return response;
   }
 }

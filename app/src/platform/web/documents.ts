@@ -1,4 +1,4 @@
-import type { DocumentEntry, DocumentsDirectory } from '../ports.ts';
+import type { DocumentEntry, DocumentsDirectory, DocumentWriter } from '../ports.ts';
 import { DOCUMENTS_ROOT, joinPath, segmentsBelow } from '../paths.ts';
 
 function isNotFound(error: unknown): boolean {
@@ -105,6 +105,20 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     const path = joinPath(this.root, name);
     await this.dirHandle(segmentsBelow(this.root, path), true);
     return path;
+  }
+
+  async openWriter(path: string): Promise<DocumentWriter> {
+    const writable = await (await this.fileHandle(path, true)).createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort().catch(() => undefined),
+    };
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   }
 
   async objectUrl(path: string): Promise<string> {

@@ -132,15 +132,22 @@ export class FetchHttpClient implements HttpClient {
       const receiveTimeout = () =>
         new HttpError(`Receive timeout: nothing received for ${seconds(receiveMs)}`, 'receive-timeout');
       arm(receiveMs, receiveTimeout);
+      const responseHeaders: Record<string, string> = {};
+      res.headers.forEach((v, k) => (responseHeaders[k.toLowerCase()] = v));
+      const ok = res.status >= 200 && res.status <= 299;
+      const handOver = ok && request.onChunk;
       let bytes: Uint8Array;
       try {
-        bytes = await readBody(res, request.onReceiveProgress, () => arm(receiveMs, receiveTimeout));
+        bytes = await readBody(
+          res,
+          request.onReceiveProgress,
+          () => arm(receiveMs, receiveTimeout),
+          handOver ? (chunk) => handOver(chunk, { status: res.status, headers: responseHeaders }) : undefined,
+        );
       } catch (error) {
         throw failure ?? new HttpError(`网络连接中断（${causeText(error)}）`, 'network');
       }
 
-      const responseHeaders: Record<string, string> = {};
-      res.headers.forEach((v, k) => (responseHeaders[k.toLowerCase()] = v));
       const contentType = responseHeaders['content-type'] ?? '';
       const type = request.responseType ?? 'json';
       if (res.status < 200 || res.status > 299) {
@@ -216,6 +223,7 @@ async function readBody(
   res: Response,
   onProgress: HttpRequest['onReceiveProgress'],
   onChunk: () => void,
+  handOver?: (chunk: Uint8Array) => Promise<void>,
 ): Promise<Uint8Array> {
   const lengthHeader = res.headers.get('content-length');
   const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
@@ -226,11 +234,13 @@ async function readBody(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     received += value.byteLength;
     onChunk();
+    if (handOver) await handOver(value);
+    else chunks.push(value);
     onProgress?.(received, total);
   }
+  if (handOver) return new Uint8Array(0);
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(received);
   let at = 0;

@@ -1,4 +1,4 @@
-import type { AudioPlayer, AudioPlayerState, DocumentsDirectory } from '../ports.ts';
+import type { AudioPlayer, AudioPlayerState, DocumentsDirectory, LiveAudio } from '../ports.ts';
 import { Notifier } from '../../services/emitter.ts';
 
 class Listeners<T> extends Notifier<T> {
@@ -22,6 +22,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   constructor(
     private readonly documents: DocumentsDirectory,
     readonly audio: HTMLAudioElement = new Audio(),
+    private readonly live?: LiveAudio,
   ) {
     audio.preload = 'auto';
     // In the document (hidden) so the page's one player can be found and inspected.
@@ -70,11 +71,30 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async setSourceDeviceFile(path: string): Promise<void> {
-    const url = await this.documents.objectUrl(path);
+    // A file still arriving plays from its live stream, which can be attached once only.
+    const liveUrl = this.live?.urlFor(path);
+    if (liveUrl !== undefined && liveUrl === this.url) {
+      if (this.audio.readyState < HTMLMediaElement.HAVE_METADATA) await this.loaded(path);
+      return;
+    }
+    const url = liveUrl ?? (await this.documents.objectUrl(path));
     const previous = this.url;
     this.url = url;
     const audio = this.audio;
-    const ready = new Promise<void>((resolve, reject) => {
+    const ready = this.loaded(path);
+    // A new source starts at rest, as a fresh player would.
+    this._state = 'stopped';
+    audio.defaultPlaybackRate = this.rate;
+    audio.src = url;
+    audio.load();
+    if (previous) URL.revokeObjectURL(previous);
+    await ready;
+    audio.playbackRate = this.rate;
+  }
+
+  private loaded(path: string): Promise<void> {
+    const audio = this.audio;
+    return new Promise<void>((resolve, reject) => {
       const done = () => {
         audio.removeEventListener('loadedmetadata', onLoaded);
         audio.removeEventListener('error', onError);
@@ -93,14 +113,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
       audio.addEventListener('loadedmetadata', onLoaded);
       audio.addEventListener('error', onError);
     });
-    // A new source starts at rest, as a fresh player would.
-    this._state = 'stopped';
-    audio.defaultPlaybackRate = this.rate;
-    audio.src = url;
-    audio.load();
-    if (previous) URL.revokeObjectURL(previous);
-    await ready;
-    audio.playbackRate = this.rate;
   }
 
   async resume(): Promise<void> {

@@ -1,0 +1,221 @@
+import type { JsonObject } from '../models/models.ts';
+import { TitlesParser, type TitleSegment } from '../models/titles_model.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import { AppException, errorText } from '../platform/errors.ts';
+import type {
+  DocumentsDirectory,
+  DocumentWriter,
+  HttpClient,
+  LiveAudio,
+  LiveAudioFeed,
+} from '../platform/ports.ts';
+import { Emitter } from './emitter.ts';
+
+/** How often a task is asked about while its first sound is awaited, and later while it goes on. */
+export const FIRST_POLL_MS = 250;
+export const LATER_POLL_MS = 1000;
+/** How long a task may take to finish, as the polling without pieces allows. */
+export const TASK_TIMEOUT_MS = 360_000;
+
+export interface LiveTaskDeps {
+  getTaskStatus(taskId: string): Promise<JsonObject>;
+  /** Downloads; bodies arrive chunk by chunk. */
+  http: HttpClient;
+  /** The full address of a server path. */
+  fullUrl(path: string): string;
+  /** Where the file of an audio URL is kept on the device. */
+  localPath(url: string): string;
+  /** Fetches and keeps the titles beside `audioUrl`; their local path, or none. */
+  downloadTitles(audioUrl: string): Promise<string | null | undefined>;
+  documents: DocumentsDirectory;
+  live: LiveAudio;
+  delay(ms: number): Promise<void>;
+}
+
+export interface Piece {
+  audio_url: string;
+  titles_url: string;
+}
+
+/** How a task began: it failed, it finished before any piece was heard, or its first piece is playing. */
+export type LiveStart =
+  | { kind: 'failed'; message: string }
+  | { kind: 'timeout' }
+  | { kind: 'whole'; audioUrl: string }
+  | { kind: 'live'; path: string; finished: Promise<LiveResult> };
+
+export interface LiveResult {
+  path: string;
+  titlesPath: string | null;
+  size: number;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function piecesOf(task: JsonObject): Piece[] {
+  const list = task.pieces;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (p): p is Piece & JsonObject =>
+      isObject(p) && typeof p.audio_url === 'string' && typeof p.titles_url === 'string',
+  );
+}
+
+function resultUrl(task: JsonObject): string | undefined {
+  if (isObject(task.result) && typeof task.result.audio_url === 'string') return task.result.audio_url;
+  return typeof task.audio_url === 'string' ? task.audio_url : undefined;
+}
+
+/**
+ * Follows a long synthesis task and plays its audio as it is made: each finished piece is played in
+ * and written to the device as it arrives, then the rest of the whole file; the sentences grow with
+ * the pieces. The file kept is the server's whole file, streamed to storage, never held in memory.
+ */
+export class LiveTask {
+  /** Every sentence known so far, each time more arrive. */
+  readonly sentences = new Emitter<TitleSegment[]>();
+  latestSentences: TitleSegment[] = [];
+  private task: JsonObject = {};
+
+  constructor(
+    private readonly deps: LiveTaskDeps,
+    readonly taskId: string,
+    private readonly onProgress: (fraction: number) => void = () => undefined,
+  ) {}
+
+  private async poll(): Promise<JsonObject> {
+    const response = await this.deps.getTaskStatus(this.taskId);
+    const task = isObject(response.data) ? response.data : response;
+    if (typeof task.progress === 'number') this.onProgress(task.progress / 100);
+    this.task = task;
+    return task;
+  }
+
+  /** Polls until the first sound can be heard, or the task has ended. */
+  async start(): Promise<LiveStart> {
+    const began = Date.now();
+    for (;;) {
+      let task: JsonObject;
+      try {
+        task = await this.poll();
+      } catch (e) {
+        debugLog(`Polling task error: ${errorText(e)}`);
+        task = {};
+      }
+      if (task.status === 'failed') {
+        return { kind: 'failed', message: typeof task.message === 'string' ? task.message : 'Unknown error' };
+      }
+      const pieces = piecesOf(task);
+      if (pieces.length) return this.begin(pieces);
+      if (task.status === 'completed' || task.status === 'done') {
+        const url = resultUrl(task);
+        return url ? { kind: 'whole', audioUrl: url } : { kind: 'failed', message: 'audio URL missing' };
+      }
+      if (Date.now() - began > TASK_TIMEOUT_MS) return { kind: 'timeout' };
+      await this.deps.delay(FIRST_POLL_MS);
+    }
+  }
+
+  private async begin(first: Piece[]): Promise<LiveStart> {
+    // The whole file's address: the first piece's without its number.
+    const wholeUrl = first[0].audio_url.replace(/-\d+\.mp3$/, '.mp3');
+    const path = this.deps.localPath(wholeUrl);
+    const writer = await this.deps.documents.openWriter(path);
+    const feed = this.deps.live.open(path);
+    let heard: () => void = () => undefined;
+    const firstSound = new Promise<void>((resolve) => (heard = resolve));
+    const finished = this.follow(first, wholeUrl, path, writer, feed, () => heard());
+    finished.catch(() => undefined);
+    await Promise.race([firstSound, finished]);
+    return { kind: 'live', path, finished };
+  }
+
+  private async follow(
+    first: Piece[],
+    wholeUrl: string,
+    path: string,
+    writer: DocumentWriter,
+    feed: LiveAudioFeed,
+    onFirstBytes: () => void,
+  ): Promise<LiveResult> {
+    let offset = 0;
+    const take = async (chunk: Uint8Array) => {
+      await writer.write(chunk);
+      feed.push(chunk);
+      offset += chunk.byteLength;
+      onFirstBytes();
+    };
+    try {
+      let pieces = first;
+      let next = 0;
+      let sentences: TitleSegment[] = [];
+      for (;;) {
+        for (; next < pieces.length; next++) {
+          await this.deps.http.request({
+            method: 'GET',
+            url: this.deps.fullUrl(pieces[next].audio_url),
+            responseType: 'bytes',
+            onChunk: take,
+          });
+          const titles = await this.deps.http.request<string>({
+            method: 'GET',
+            url: this.deps.fullUrl(pieces[next].titles_url),
+            responseType: 'text',
+          });
+          sentences = [...sentences, ...TitlesParser.parseTitles(titles.data)];
+          this.latestSentences = sentences;
+          this.sentences.emit(sentences);
+        }
+        const status = this.task.status;
+        if (status === 'completed' || status === 'done') break;
+        if (status === 'failed') throw new AppException(String(this.task.message ?? 'synthesis failed'));
+        await this.deps.delay(LATER_POLL_MS);
+        try {
+          const task = await this.poll();
+          const more = piecesOf(task);
+          if (more.length > pieces.length) pieces = more;
+        } catch (e) {
+          debugLog(`Polling task error: ${errorText(e)}`);
+        }
+      }
+      // The rest of the whole file, from where the pieces end.
+      const url = resultUrl(this.task) ?? wholeUrl;
+      let skip = offset;
+      await this.deps.http.request({
+        method: 'GET',
+        url: this.deps.fullUrl(url),
+        headers: { range: `bytes=${offset}-` },
+        responseType: 'bytes',
+        onChunk: async (chunk, answer) => {
+          // A server that ignores the range sends the file from its start.
+          if (answer.status === 200 && skip > 0) {
+            const dropped = Math.min(skip, chunk.byteLength);
+            skip -= dropped;
+            chunk = chunk.subarray(dropped);
+            if (!chunk.byteLength) return;
+          }
+          await take(chunk);
+        },
+      });
+      await writer.close();
+      feed.finish();
+      const titlesPath = (await this.deps.downloadTitles(url)) ?? null;
+      if (titlesPath) {
+        try {
+          const all = TitlesParser.parseTitles(await this.deps.documents.readText(titlesPath));
+          this.latestSentences = all;
+          this.sentences.emit(all);
+        } catch (e) {
+          debugLog(`Failed to read titles file: ${errorText(e)}`);
+        }
+      }
+      return { path, titlesPath, size: offset };
+    } catch (e) {
+      await writer.abort();
+      feed.cut();
+      throw e instanceof AppException ? e : new AppException(`Download audio error: ${errorText(e)}`);
+    }
+  }
+}

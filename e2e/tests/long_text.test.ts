@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+
+const PHONE = '13812345679';
+
+async function openUploadPage(context: BrowserContext, signIn: Session) {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/api/health');
+  await seedApp(page, sessionSeed(signIn));
+  await page.goto('/upload');
+  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  return { page, errors };
+}
+
+async function chooseBasicVoice(page: Page) {
+  await page.getByTestId('upload-voice-card').tap();
+  const library = page.locator('.voice-library:not(.ion-page-hidden)');
+  await library.waitFor({ state: 'visible' });
+  await library.getByTestId('tier-basic').tap();
+  const cards = library.locator('.voice-card');
+  await cards.first().waitFor({ state: 'visible', timeout: 30000 });
+  const chosen = (await cards.first().locator('.voice-card__name').textContent())!;
+  await cards.first().locator('.voice-card__name').tap();
+  await page.getByTestId('upload-voice-name').filter({ hasText: chosen }).waitFor();
+}
+
+interface Sample {
+  /** Wall clock (ms) and the audio's own time (s) when sampled. */
+  at: number;
+  time: number;
+  src: string;
+  highlighted: number;
+  recorded: boolean;
+}
+
+describe('a long text in Chromium against the real server', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let signIn: Session;
+
+  beforeAll(async () => {
+    // No waiting inside the generate request: every long text runs as a task.
+    server = await startServer({ LOG_LEVEL: 'info', LIREVO_SYNC_WAIT_MS: '0' });
+    browser = await launchBrowser();
+    signIn = await signInBySms(server, PHONE);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('starts playing before its task is complete, highlights in step across the whole file arriving, no jump', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page, errors } = await openUploadPage(context, signIn);
+    const statuses: { at: number; status: string; pieces: number }[] = [];
+    page.on('response', async (res) => {
+      if (!res.url().includes('/api/task/')) return;
+      const data = (await res.json().catch(() => null))?.data;
+      if (data) statuses.push({ at: Date.now(), status: data.status, pieces: data.pieces?.length ?? 0 });
+    });
+    const text = '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(70);
+    await page.getByTestId('upload-editor').fill(text);
+    await chooseBasicVoice(page);
+    await page.getByTestId('upload-generate').tap();
+    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
+    await page
+      .locator('[data-testid="player-segment"][data-current="true"]')
+      .first()
+      .waitFor({ timeout: 30000 });
+
+    // Sampled in the page: the audio's time, its source, the highlighted sentence, whether recorded yet.
+    const samples: Sample[] = [];
+    const sample = async () =>
+      samples.push(
+        await page.evaluate(async () => {
+          const audio = document.querySelector('audio[data-testid="app-audio"]') as HTMLAudioElement;
+          const segs = Array.from(
+            document.querySelectorAll('[data-testid="audio-player-page"] [data-testid="player-segment"]'),
+          );
+          return {
+            at: Date.now(),
+            time: audio.currentTime,
+            src: audio.currentSrc,
+            highlighted: segs.findIndex((e) => e.getAttribute('data-current') === 'true'),
+            recorded: false,
+          };
+        }),
+      );
+    await sample();
+    const firstPlayAt = samples[0].at;
+    // Heard before the task was complete.
+    const completedAt = () => statuses.find((s) => s.status === 'completed')?.at;
+    expect(statuses.some((s) => s.status === 'processing' && s.pieces > 0)).toBe(true);
+    const done = completedAt();
+    expect(done === undefined || done > firstPlayAt - 1000).toBe(true);
+    expect(samples[0].time).toBeGreaterThan(0);
+
+    // Through the whole file arriving and being recorded.
+    const deadline = Date.now() + 60_000;
+    let history: { audio_url: string; titles_path: string }[] = [];
+    while (Date.now() < deadline) {
+      await page.waitForTimeout(250);
+      await sample();
+      history = JSON.parse(((await readPref(page, 'local_history_records')) as string | null) ?? '[]');
+      samples.at(-1)!.recorded = history.length > 0;
+      if (history.length && samples.filter((s) => s.recorded).length >= 8) break;
+    }
+    expect(history.length).toBe(1);
+    expect(samples.some((s) => !s.recorded)).toBe(true);
+    // One source all along, and the audio's time follows the clock: no gap, no jump.
+    expect(new Set(samples.map((s) => s.src)).size).toBe(1);
+    for (let i = 1; i < samples.length; i++) {
+      const moved = samples[i].time - samples[i - 1].time;
+      const wall = (samples[i].at - samples[i - 1].at) / 1000;
+      expect(moved, `step ${i}`).toBeGreaterThan(0);
+      expect(Math.abs(moved - wall), `step ${i}: ${moved} s of audio in ${wall} s`).toBeLessThan(0.5);
+    }
+    // The highlighted sentence is the one the whole file's titles place at the audio's time.
+    const titles: { time_begin: number; time_end: number }[] = await page.evaluate(async (path) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      return JSON.parse(await (await (await dir.getFileHandle(path.split('/').pop()!)).getFile()).text());
+    }, history[0].titles_path);
+    for (const s of samples) {
+      const ms = s.time * 1000;
+      const expected = titles.findIndex((t) => ms >= t.time_begin && ms < t.time_end);
+      // Sampling the time and the highlight are a few milliseconds apart: a boundary may fall between.
+      const near = titles.findIndex((t) => ms + 150 >= t.time_begin && ms + 150 < t.time_end);
+      expect([expected, near], `at ${ms} ms`).toContain(s.highlighted);
+    }
+    // The file kept is the server's whole file.
+    expect(history[0].audio_url).toMatch(/^\/documents\/[A-Za-z0-9_-]+\.mp3$/);
+    const kept = await page.evaluate(async (path) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      return (await (await dir.getFileHandle(path.split('/').pop()!)).getFile()).size;
+    }, history[0].audio_url);
+    const name = history[0].audio_url.split('/').pop();
+    const whole = await fetch(`${server.url}/files/${name}`).then((r) => r.arrayBuffer());
+    expect(kept).toBe(whole.byteLength);
+    await screenshot(page, 'player-long-text');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});

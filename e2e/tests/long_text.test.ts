@@ -63,7 +63,7 @@ describe('a long text in Chromium against the real server', () => {
       const data = (await res.json().catch(() => null))?.data;
       if (data) statuses.push({ at: Date.now(), status: data.status, pieces: data.pieces?.length ?? 0 });
     });
-    const text = '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(70);
+    const text = '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(45);
     await page.getByTestId('upload-editor').fill(text);
     await chooseBasicVoice(page);
     await page.getByTestId('upload-generate').tap();

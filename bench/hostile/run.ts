@@ -61,6 +61,8 @@ function harmless(file: HostileFile): HostileFile {
 interface RunFigures {
   answers: number;
   loopMaxMs: number;
+  /** From the process's start until the warm-up is done: module loading, no file yet. */
+  startupLoopMaxMs: number;
   slowestHealthMs: number;
   peakMainMb: number;
   peakReadersMb: number;
@@ -78,7 +80,15 @@ async function runCorpus(files: HostileFile[]): Promise<RunFigures> {
   try {
     const tokens: string[] = [];
     for (let i = 0; i < 4; i++) tokens.push(await signIn(server, `1370000000${i}`));
-    // Start-up settles first; the probe then restarts from zero.
+    // Start-up settles first (module loading, then the background warm-up), measured on its own; the
+    // probe then restarts from zero, so the run's figure is what the files cost.
+    for (;;) {
+      const ready = (await (await fetch(`${server.url}/api/ready`)).json()) as {
+        warm_up?: { done: boolean };
+      };
+      if (ready.warm_up?.done !== false) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
     for (let quick = 0; quick < 10;) {
       const t = performance.now();
       await fetch(`${server.url}/api/health`);
@@ -91,13 +101,14 @@ async function runCorpus(files: HostileFile[]): Promise<RunFigures> {
     const answers = await pooled(files, 2, (file, i) => postFile(server, file, tokens[i % tokens.length]));
     const figures = await watcher.finish();
     await new Promise((r) => setTimeout(r, 300));
-    const loop = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as { maxMs: number; runMaxMs?: number };
+    const loop = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as { maxMs: number };
     const slowest = [...answers].sort((a, b) => b.ms - a.ms)[0];
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
     return {
       answers: answers.length,
-      loopMaxMs: loop.runMaxMs ?? Math.max(loop.maxMs, before.maxMs),
+      loopMaxMs: loop.maxMs,
+      startupLoopMaxMs: before.maxMs,
       slowestHealthMs: figures.slowestHealthMs,
       peakMainMb: figures.peakRssMb,
       peakReadersMb: figures.peakWorkersRssMb,
@@ -126,6 +137,10 @@ export async function runHostileBench(): Promise<void> {
   console.log(`harmless: ${calm.answers} files, answers ${calm.statuses}`);
   console.log(
     line('longest event-loop delay of the main thread', hostile.loopMaxMs, calm.loopMaxMs, 'ms', '< 100 ms'),
+  );
+  console.log(
+    `  (start-up, before any file: longest delay ${hostile.startupLoopMaxMs.toFixed(0)} ms, harmless run ` +
+      `${calm.startupLoopMaxMs.toFixed(0)} ms; loading the server's modules from source, not counted above)`,
   );
   console.log(line('slowest health answer', hostile.slowestHealthMs, calm.slowestHealthMs, 'ms', '< 200 ms'));
   console.log(line('peak RSS of the main process', hostile.peakMainMb, calm.peakMainMb, 'MB', '< 1024 MB'));

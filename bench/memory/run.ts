@@ -147,8 +147,16 @@ interface Figures {
 async function measure(label: string, command: string, args: string[], env: Record<string, string>) {
   const server = await start(command, args, env);
   try {
-    // Start-up work (the voice list, the kept threads) settles first.
-    await sleep(8000);
+    // Start-up work (the voice list, the kept threads, the readers' warm-up) settles first.
+    await sleep(3000);
+    for (let i = 0; i < 600; i++) {
+      const ready = (await (await fetch(`${server.url}/api/ready`)).json()) as {
+        warm_up?: { done: boolean };
+      };
+      if (ready.warm_up?.done !== false) break;
+      await sleep(200);
+    }
+    await sleep(2000);
     const idle = rssMb(server.child.pid!).total;
     const token = await signIn(server);
     let peak = 0;

@@ -7,6 +7,7 @@ import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
 import { registerApiDocs } from './openapi.ts';
 import { securityHeaders } from './security_headers.ts';
 import { readinessRoutes } from './services/readiness.ts';
+import { warmUpState } from './services/warm_up.ts';
 import { metrics } from './metrics.ts';
 import { retentionService } from './services/retention.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -67,6 +68,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!config.production) await registerApiDocs(app);
   const healthSchema = { tags: ['service'], summary: 'Liveness', response: { 200: Health } };
   app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, status: 'ok' }));
+  await app.register(warmUpState);
   await app.register(readinessRoutes);
   await app.register(authRoutes);
   await app.register(speechServices);

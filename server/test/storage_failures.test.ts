@@ -162,6 +162,21 @@ describe('GET /api/ready', () => {
     expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
   });
 
+  it('says whether the background warm-up after listening is done, without it deciding readiness', async () => {
+    const { app } = await start();
+    await app.ready();
+    // Nothing loads before the server listens.
+    expect((await ready(app)).body.warm_up).toEqual({ done: false, pending: [], failed: [] });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const during = await ready(app);
+    expect(during.status).toBe(200);
+    expect(during.body.warm_up.pending).toEqual(expect.arrayContaining(['engine espeak', 'readers']));
+    await vi.waitFor(
+      async () => expect((await ready(app)).body.warm_up).toEqual({ done: true, pending: [], failed: [] }),
+      { timeout: 120_000, interval: 200 },
+    );
+  }, 150_000);
+
   it.each([
     ['the database is unreachable', 'database', async (t: { app: FastifyInstance }) => t.app.db.destroy()],
     [

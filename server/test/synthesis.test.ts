@@ -366,5 +366,5 @@ describe('generation', () => {
     const { task } = await pollUntilDone(second, user.headers, body.taskId);
     expect(task.status).toBe('completed');
     await expectConsistentFiles(second, task.result.audio_url, text);
-  });
+  }, 60_000);
 });

@@ -52,6 +52,8 @@ export interface Jobs {
     payload: { body: Uint8Array; contentType: string; maxTextLength: number };
     result: { text: string; title: string };
   };
+  /** Loads the parsers and the recogniser ahead of the first file (no untrusted bytes). */
+  warm: { payload: Record<string, never>; result: null };
 }
 export type JobKind = keyof Jobs;
 export type JobPayload<K extends JobKind> = Jobs[K]['payload'];
@@ -189,6 +191,19 @@ export const handlers: Handlers = {
     answer.text = cleanText(answer.text);
     checkTextLength(answer.text, maxTextLength);
     return answer;
+  },
+  warm: async () => {
+    await Promise.all([
+      import('./pdf.ts'),
+      import('./epub.ts'),
+      import('./word.ts'),
+      import('./web_page.ts'),
+      import('@napi-rs/canvas'),
+    ]);
+    // A small blank page: the recogniser loads its model and runs once.
+    const blank = Buffer.concat([Buffer.from('P5\n64 32\n255\n', 'latin1'), Buffer.alloc(64 * 32, 255)]);
+    await recognize(blank);
+    return null;
   },
   webPage: async ({ body, contentType, maxTextLength }) => {
     const { pageToText } = await import('./web_page.ts');

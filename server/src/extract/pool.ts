@@ -128,9 +128,13 @@ export class ParserPool {
     await Promise.all(exits);
   }
 
-  /** Starts every reader process ahead of the first file, so that no request waits for one to load. */
-  warmUp(): void {
+  /**
+   * Starts every reader process ahead of the first file, so that no request waits for one to load, and
+   * has one of them load the parsers and the recogniser; resolves when that one is done.
+   */
+  async warmUp(): Promise<void> {
     while (!this.closed && this.liveCount() < this.options.processes) this.spawn();
+    if (!this.closed) await this.run('warm', {});
   }
 
   /** Process ids of the live reader processes. */

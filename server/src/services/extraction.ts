@@ -122,7 +122,12 @@ export class ExtractionService {
 async function extractionServicesPlugin(app: FastifyInstance): Promise<void> {
   const service = new ExtractionService(app.config);
   app.decorate('extraction', service);
-  app.addHook('onListen', async () => service.pool.warmUp());
+  app.addHook('onListen', async () => {
+    // Not awaited: the server answers while the readers load.
+    const warm = service.pool.warmUp();
+    warm.catch((err: unknown) => app.log.error({ err }, 'reader warm-up failed'));
+    app.warmUp.track('readers', warm);
+  });
   app.addHook('onClose', async () => service.close());
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from '@sinclair/typebox';
+import type { WarmUpStatus } from './warm_up.ts';
 
 export interface ReadinessCheck {
   ok: boolean;
@@ -13,6 +14,8 @@ export interface ReadinessCheck {
 export interface Readiness {
   ready: boolean;
   checks: { database: ReadinessCheck; data_folder: ReadinessCheck; free_space: ReadinessCheck };
+  /** Background loading after start; it does not decide readiness (a cold server still serves, slower). */
+  warm_up: WarmUpStatus;
 }
 
 function reason(err: unknown): string {
@@ -52,21 +55,33 @@ export async function checkReadiness(app: FastifyInstance): Promise<Readiness> {
   return {
     ready: database.ok && data_folder.ok && free_space.ok,
     checks: { database, data_folder, free_space },
+    warm_up: app.warmUp.status(),
   };
 }
 
 const Check = Type.Object({ ok: Type.Boolean(), detail: Type.Optional(Type.String()) });
 const Checks = Type.Object({ database: Check, data_folder: Check, free_space: Check });
+const WarmUpField = Type.Object({
+  done: Type.Boolean(),
+  pending: Type.Array(Type.String()),
+  failed: Type.Array(Type.String()),
+});
 const schema = {
   tags: ['service'],
   summary: 'Readiness: the database answers, the data folder takes writes and has the free space set',
   response: {
-    200: Type.Object({ success: Type.Literal(true), status: Type.Literal('ready'), checks: Checks }),
+    200: Type.Object({
+      success: Type.Literal(true),
+      status: Type.Literal('ready'),
+      checks: Checks,
+      warm_up: WarmUpField,
+    }),
     503: Type.Object({
       success: Type.Literal(false),
       status: Type.Literal('not ready'),
       message: Type.String(),
       checks: Checks,
+      warm_up: WarmUpField,
     }),
   },
 };
@@ -75,7 +90,8 @@ const schema = {
 export async function readinessRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/ready', { schema }, async (_request, reply) => {
     const result = await checkReadiness(app);
-    if (result.ready) return { success: true, status: 'ready', checks: result.checks };
+    if (result.ready)
+      return { success: true, status: 'ready', checks: result.checks, warm_up: result.warm_up };
     const failing = Object.entries(result.checks)
       .filter(([, c]) => !c.ok)
       .map(([name]) => name);
@@ -84,6 +100,7 @@ export async function readinessRoutes(app: FastifyInstance): Promise<void> {
       status: 'not ready',
       message: `Not ready: ${failing.join(', ')}`,
       checks: result.checks,
+      warm_up: result.warm_up,
     });
   });
 }

@@ -63,9 +63,9 @@ async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onListen', async () => {
     // Not awaited: the server answers while the engine threads load.
     for (const engine of engines) {
-      engine
-        .warmUp()
-        .catch((err: unknown) => app.log.error({ err, engine: engine.provider }, 'engine warm-up failed'));
+      const warm = engine.warmUp();
+      warm.catch((err: unknown) => app.log.error({ err, engine: engine.provider }, 'engine warm-up failed'));
+      app.warmUp.track(`engine ${engine.provider}`, warm);
     }
   });
   app.addHook('onClose', async () => {

@@ -17,6 +17,11 @@ export interface Config {
   synthesisThreads: number;
   /** Engine threads kept loaded while idle; more start with the work and end when idle. */
   synthesisMinThreads: number;
+  /** Silence the local voices leave after a sentence, and between the clauses of one. */
+  sentencePauseMs: number;
+  clausePauseMs: number;
+  /** Speed of the local voices as a percentage of their own rate. */
+  speechRatePercent: number;
   /** Texts up to this many characters are synthesised inside the generate request. */
   syncTextLength: number;
   /** How long the generate request waits for a longer text's task before answering it as still running. */
@@ -137,6 +142,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     codeHashKey: env.LIREVO_CODE_HASH_KEY || '',
     synthesisThreads: int(env.LIREVO_SYNTHESIS_THREADS, 0, 'LIREVO_SYNTHESIS_THREADS'),
     synthesisMinThreads: int(env.LIREVO_SYNTHESIS_MIN_THREADS, 1, 'LIREVO_SYNTHESIS_MIN_THREADS'),
+    sentencePauseMs: int(env.LIREVO_SENTENCE_PAUSE_MS, 400, 'LIREVO_SENTENCE_PAUSE_MS'),
+    clausePauseMs: int(env.LIREVO_CLAUSE_PAUSE_MS, 180, 'LIREVO_CLAUSE_PAUSE_MS'),
+    speechRatePercent: int(env.LIREVO_SPEECH_RATE_PERCENT, 100, 'LIREVO_SPEECH_RATE_PERCENT'),
     syncTextLength: int(env.LIREVO_SYNC_TEXT_LENGTH, 300, 'LIREVO_SYNC_TEXT_LENGTH'),
     syncWaitMs: int(env.LIREVO_SYNC_WAIT_MS, 1000, 'LIREVO_SYNC_WAIT_MS'),
     maxTextLength: int(env.LIREVO_MAX_TEXT_LENGTH, 500_000, 'LIREVO_MAX_TEXT_LENGTH'),

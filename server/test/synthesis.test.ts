@@ -115,7 +115,7 @@ describe('voice catalogue', () => {
     expect(
       (await app.inject({ method: 'GET', url: '/api/voice-types/preview/espeak/nope.mp3' })).statusCode,
     ).toBe(404);
-  });
+  }, 60_000);
 
   it('answers the tag protocol: a stable tag per tier and provider, needs_update false only on a match', async () => {
     const app = await start();

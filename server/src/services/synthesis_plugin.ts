@@ -26,7 +26,12 @@ export function filesDir(dataDir: string): string {
 export function speechEngines(config: Config, db: Db, log: FastifyBaseLogger) {
   const cloud = cloudEngines(config.providers, path.join(config.dataDir, 'provider-cache'), log);
   const engines: SpeechEngine[] = [
-    new EspeakEngine({ threads: config.synthesisThreads, minThreads: config.synthesisMinThreads }),
+    new EspeakEngine({
+      threads: config.synthesisThreads,
+      minThreads: config.synthesisMinThreads,
+      pauses: { sentenceMs: config.sentencePauseMs, clauseMs: config.clausePauseMs },
+      ratePercent: config.speechRatePercent,
+    }),
     ...cloud.engines,
   ];
   const quota = new Quota(db, {

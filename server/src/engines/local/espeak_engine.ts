@@ -91,7 +91,19 @@ export interface EspeakEngineOptions {
   minThreads?: number;
   /** A thread above `minThreads` idle this long ends, giving back its memory (default 30 s). */
   idleTimeoutMs?: number;
+  /** Silence after a sentence and between its clauses; `null`: eSpeak's own (a few tens of ms). */
+  pauses?: SpeechPauses | null;
+  /** Speed as a percentage of each voice's own rate (default 100). */
+  ratePercent?: number;
 }
+
+export interface SpeechPauses {
+  sentenceMs: number;
+  clauseMs: number;
+}
+
+/** Chosen by measuring the audio against read Mandarin (see the synthesis bench). */
+export const DEFAULT_PAUSES: SpeechPauses = { sentenceMs: 400, clauseMs: 180 };
 
 /** eSpeak NG in a pool of worker threads; each batch of sentences becomes one MP3 stream, joined in order. */
 export class EspeakEngine implements SpeechEngine {
@@ -100,6 +112,8 @@ export class EspeakEngine implements SpeechEngine {
   private readonly encoder: 'lame-wasm' | 'lamejs';
   private readonly minThreads: number;
   private readonly idleTimeoutMs: number;
+  private readonly pauses: SpeechPauses | null;
+  private readonly ratePercent: number;
   private pool: Piscina | null = null;
   private available: Promise<LocalVoice[]> | null = null;
 
@@ -108,6 +122,8 @@ export class EspeakEngine implements SpeechEngine {
     this.encoder = options.encoder ?? 'lame-wasm';
     this.minThreads = Math.min(this.threads, options.minThreads ?? 1);
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.pauses = options.pauses === undefined ? DEFAULT_PAUSES : options.pauses;
+    this.ratePercent = Math.min(400, Math.max(25, options.ratePercent ?? 100));
   }
 
   private getPool(): Piscina {
@@ -168,7 +184,8 @@ export class EspeakEngine implements SpeechEngine {
         {
           op: 'synthesize',
           voice: voice.espeak,
-          rate: voice.rate,
+          rate: Math.round((voice.rate * this.ratePercent) / 100),
+          pauses: this.pauses,
           texts,
           kbps: KBPS,
           encoder: this.encoder,

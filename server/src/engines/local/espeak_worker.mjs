@@ -20,7 +20,8 @@ function setVoice(voice) {
   currentVoice = voice;
 }
 
-function synthesizeOne(text, chunks) {
+function speak(text) {
+  const chunks = [];
   let samples = 0;
   espeak.synthesize(text, (chunk) => {
     if (chunk.length > 0) {
@@ -28,6 +29,52 @@ function synthesizeOne(text, chunks) {
       samples += chunk.length;
     }
     return 0;
+  });
+  return joinInt16(chunks, samples);
+}
+
+/** Samples at or under this size count as silence (about -54 dBFS). */
+const QUIET = 64;
+/** Silence kept either side of speech when eSpeak's own is replaced by a set pause. */
+const EDGE_SAMPLES = Math.round(SAMPLE_RATE * 0.01);
+
+/** The part of `pcm` from its first to its last sound, with a short edge of silence kept each side. */
+function trimSilence(pcm) {
+  let start = 0;
+  while (start < pcm.length && Math.abs(pcm[start]) <= QUIET) start++;
+  if (start === pcm.length) return pcm.subarray(0, 0);
+  let end = pcm.length;
+  while (end > start && Math.abs(pcm[end - 1]) <= QUIET) end--;
+  return pcm.subarray(Math.max(0, start - EDGE_SAMPLES), Math.min(pcm.length, end + EDGE_SAMPLES));
+}
+
+/** A clause ends after a Chinese comma, semicolon or colon, or a Latin one followed by a space. */
+const CLAUSE_END = /(?<=[，；：])|(?<=[,;:])(?=\s)/u;
+
+/**
+ * One text as PCM chunks: clause by clause, each with eSpeak's own edge silence replaced by the set
+ * pauses (`clauseMs` between clauses, `sentenceMs` after the last), so that the pause after a text
+ * belongs to that text. Without pauses the text is spoken whole, as eSpeak reads it.
+ */
+function synthesizeOne(text, chunks, pauses) {
+  if (!pauses) {
+    const pcm = speak(text);
+    chunks.push(pcm);
+    return pcm.length;
+  }
+  const clauses = text
+    .split(CLAUSE_END)
+    .map((c) => c.trim())
+    .filter(Boolean);
+  let samples = 0;
+  clauses.forEach((clause, i) => {
+    const pcm = trimSilence(speak(clause));
+    chunks.push(pcm);
+    samples += pcm.length;
+    const gapMs = i + 1 < clauses.length ? pauses.clauseMs : pauses.sentenceMs;
+    const gap = new Int16Array(Math.round((SAMPLE_RATE * gapMs) / 1000));
+    chunks.push(gap);
+    samples += gap.length;
   });
   return samples;
 }
@@ -127,14 +174,14 @@ function encodeMp3(pcm, rate, kbps, encoder) {
  * Synthesises each text separately (so that its exact length is known), joins the PCM and encodes one MP3
  * stream. `ends[i]` is where text i ends in the stream's PCM, in samples, before the MP3 delay.
  */
-function synthesize({ texts, voice, rate, kbps, encoder }) {
+function synthesize({ texts, voice, rate, kbps, encoder, pauses }) {
   setVoice(voice);
   espeak.set_rate(rate);
   const chunks = [];
   const ends = [];
   let total = 0;
   for (const text of texts) {
-    total += synthesizeOne(text, chunks);
+    total += synthesizeOne(text, chunks, pauses);
     ends.push(total);
   }
   const mp3 = encodeMp3(joinInt16(chunks, total), SAMPLE_RATE, kbps, encoder);
@@ -156,7 +203,15 @@ const WARM_UP = (
   '欢迎使用朗读服务。今天天气很好，我们一起去公园散步吧！你觉得怎么样？' +
   '远处的田野里，农民们正在忙着播种，希望秋天能有一个好收成。城市里的高楼一座接着一座，街道上车来车往。'
 ).match(/[^。！？]+./g);
-for (let i = 0; i < 2; i++) synthesize({ texts: WARM_UP, voice: 'cmn', rate: 205, kbps: 32 });
+for (let i = 0; i < 2; i++) {
+  synthesize({
+    texts: WARM_UP,
+    voice: 'cmn',
+    rate: 205,
+    kbps: 32,
+    pauses: { sentenceMs: 400, clauseMs: 200 },
+  });
+}
 
 export default function run(task) {
   if (task.op === 'voices') return voices();

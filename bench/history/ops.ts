@@ -1,11 +1,14 @@
 // getHistory and saveHistory with 1,000 stored entries of 5,000-character texts, in Chromium on
-// its real IndexedDB, against the bare round trip of the same list kept as one IndexedDB value
-// (read + JSON.parse; read + parse + stringify + write) measured on the same page.
+// its real IndexedDB: the first of each after a start (a fresh connection and service), and warm,
+// against the bare IndexedDB round trip measured on the same page (read + JSON.parse of the whole
+// list, and of a first page of 20 entries; read + parse + stringify + write of the whole list).
 import { withAppModulesPage } from '../browser.ts';
 
 interface Figures {
   chars: number;
   firstGetMs: number;
+  legacyFirstGetMs: number;
+  headRef: number;
   firstSaveMs: number;
   getMs: number;
   readRef: number;
@@ -59,7 +62,8 @@ export async function runHistoryBench(): Promise<void> {
         voiceName: '基础',
         voiceType: 'cmn',
       });
-      const prefs = new IndexedDbPreferences(`bench-${Date.now()}`);
+      const dbName = `bench-${Date.now()}`;
+      const prefs = new IndexedDbPreferences(dbName);
       await new LocalHistoryService(prefs).saveHistory(args(0));
       const one = JSON.parse((await prefs.getString(HISTORY_KEY))!)[0];
       const list = Array.from({ length: ENTRIES }, (_, i) => ({
@@ -67,13 +71,17 @@ export async function runHistoryBench(): Promise<void> {
         id: ENTRIES - i,
         file: { ...one.file, result_text: text(i) },
       }));
+      // As an older version would have left it: no revision, no head.
       await prefs.setString(HISTORY_KEY, JSON.stringify(list));
-      // As an older version would have left it: no revision, and a service that has not read it yet.
       await prefs.remove(HISTORY_REVISION_KEY);
-      const service = new LocalHistoryService(prefs);
       const t0 = performance.now();
+      await new LocalHistoryService(new IndexedDbPreferences(dbName)).getHistory();
+      const legacyFirstGetMs = performance.now() - t0;
+      // As the app leaves it; a start is a fresh connection and a service that has read nothing yet.
+      const service = new LocalHistoryService(new IndexedDbPreferences(dbName));
+      const t2 = performance.now();
       await service.getHistory();
-      const firstGetMs = performance.now() - t0;
+      const firstGetMs = performance.now() - t2;
       const t1 = performance.now();
       await service.saveHistory(args(ENTRIES + 1));
       const firstSaveMs = performance.now() - t1;
@@ -90,10 +98,17 @@ export async function runHistoryBench(): Promise<void> {
       let n = ENTRIES + 2;
       return {
         firstGetMs,
+        legacyFirstGetMs,
         firstSaveMs,
         chars: (await prefs.getString(HISTORY_KEY))!.length,
         getMs: await median(() => service.getHistory()),
         readRef: await median(async () => JSON.parse(await wholeGet())),
+        headRef: await (async () => {
+          await wholeSet(JSON.stringify(list.slice(0, 20)));
+          const ms = await median(async () => JSON.parse(await wholeGet()));
+          await wholeSet(JSON.stringify(list));
+          return ms;
+        })(),
         saveMs: await median(() => service.saveHistory(args(n++))),
         writeRef: await median(async () => {
           const l = JSON.parse(await wholeGet());
@@ -105,16 +120,25 @@ export async function runHistoryBench(): Promise<void> {
   console.log(
     `\nHistory of 1,000 entries with 5,000-character texts (${(f.chars / 1e6).toFixed(1)} M chars), Chromium IndexedDB`,
   );
+  const verdict = (ms: number) => (ms < 50 ? 'met' : 'MISSED');
   console.log(
-    `  first getHistory after start (reads and decodes the stored list): ${f.firstGetMs.toFixed(1)} ms`,
+    '  reference: the bare IndexedDB round trip on the same page (get + JSON.parse; get + parse + stringify + put)',
   );
   console.log(
-    `  first saveHistory after start (encodes the whole list once): ${f.firstSaveMs.toFixed(1)} ms`,
+    `  first getHistory after start: ${f.firstGetMs.toFixed(1)} ms (reads the head index of the newest 20; bare read+parse of ` +
+      `20 entries ${f.headRef.toFixed(1)} ms, of the whole list ${f.readRef.toFixed(1)} ms); target < 50 ms: ${verdict(f.firstGetMs)}`,
   );
   console.log(
-    `  getHistory:  ${f.getMs.toFixed(1)} ms  (bare read+parse ${f.readRef.toFixed(1)} ms, ratio ${(f.getMs / f.readRef).toFixed(2)}x; target < 50 ms)`,
+    `  first getHistory on a list an older version left (no head: decodes the whole list once): ${f.legacyFirstGetMs.toFixed(1)} ms`,
   );
   console.log(
-    `  saveHistory: ${f.saveMs.toFixed(1)} ms  (bare read+parse+write ${f.writeRef.toFixed(1)} ms, ratio ${(f.saveMs / f.writeRef).toFixed(2)}x; target < 50 ms)`,
+    `  first saveHistory after start (reads the whole list once): ${f.firstSaveMs.toFixed(1)} ms ` +
+      `(bare read+parse+write ${f.writeRef.toFixed(1)} ms, ratio ${(f.firstSaveMs / f.writeRef).toFixed(2)}x); target < 50 ms: ${verdict(f.firstSaveMs)}`,
+  );
+  console.log(
+    `  warm getHistory:  ${f.getMs.toFixed(1)} ms  (bare read+parse of the whole list ${f.readRef.toFixed(1)} ms, ratio ${(f.getMs / f.readRef).toFixed(2)}x); target < 50 ms: ${verdict(f.getMs)}`,
+  );
+  console.log(
+    `  warm saveHistory: ${f.saveMs.toFixed(1)} ms  (bare read+parse+write ${f.writeRef.toFixed(1)} ms, ratio ${(f.saveMs / f.writeRef).toFixed(2)}x); target < 50 ms: ${verdict(f.saveMs)}`,
   );
 }

@@ -1,6 +1,9 @@
-// Chinese text to MP3 and titles on the local engine, for 1,000 / 10,000 / 50,000 characters, against a
-// single-process reference measured in the same run: Debian's native `espeak-ng` and `lame` when installed,
-// else our own pool of one thread. Also the time of a short text completed inside the generate request.
+// Chinese text to MP3 and titles on the local engine, for 1,000 / 10,000 / 50,000 characters, against the
+// limit measured in the same run: our own eSpeak NG build alone (no normalisation, pauses, MP3 or titles)
+// on one thread, and on as many threads side by side as the pool uses. Debian's `espeak-ng -v cmn` + `lame`
+// is kept only as an aside: it reads Chinese as English-spelled pinyin, so it does different work.
+// Also: pause lengths and pace measured from the audio before and after the set pauses, the sync road
+// (request -> audio URL for 1,000 characters) and a short text inside the request, first after start and later.
 // Run with `npm run bench -- synthesis` (add `--quick` to skip the 50,000-character size).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +14,9 @@ import { loadConfig } from '../../server/src/config.ts';
 import { EspeakEngine } from '../../server/src/engines/local/espeak_engine.ts';
 import { buildTitles, splitSentences } from '../../server/src/services/synthesis_text.ts';
 import type { ConsoleSmsSender } from '../../server/src/services/sms.ts';
+import { Worker } from 'node:worker_threads';
+import { DEFAULT_PAUSES } from '../../server/src/engines/local/espeak_engine.ts';
+import { measurePauses, PARAGRAPH, type PauseFigures } from './pauses.ts';
 
 const SENTENCES = [
   '春天来了，山上的花都开了。',
@@ -66,39 +72,97 @@ function native(text: string, dir: string): Run {
   return { wallMs, audioMs: (wavBytes / 2 / 22050) * 1000 };
 }
 
-async function shortRequestMs(threads: number): Promise<{ median: number; max: number }> {
+/** Threads of our bare eSpeak NG; `run` splits the sentences into one share per thread. */
+async function barePool(threads: number) {
+  const file = path.join(import.meta.dirname, 'bare_worker.mjs');
+  const workers = Array.from({ length: threads }, () => new Worker(file));
+  await Promise.all(workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve()))));
+  return {
+    async run(sentences: string[]): Promise<Run> {
+      const total = sentences.reduce((n, t) => n + t.length, 0);
+      const shares: string[][] = workers.map(() => []);
+      let chars = 0;
+      for (const t of sentences) {
+        shares[Math.min(threads - 1, Math.floor((chars / total) * threads))].push(t);
+        chars += t.length;
+      }
+      const t0 = performance.now();
+      const done = await Promise.all(
+        workers.map(
+          (w, i) =>
+            new Promise<{ samples: number; rate: number }>((resolve) => {
+              w.once('message', resolve);
+              w.postMessage(shares[i]);
+            }),
+        ),
+      );
+      const wallMs = performance.now() - t0;
+      return { wallMs, audioMs: done.reduce((n, d) => n + (d.samples / d.rate) * 1000, 0) };
+    },
+    close: () => Promise.all(workers.map((w) => w.terminate())),
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+/** A real server (listening, default settings) once its warm-up is done; requests go over HTTP. */
+async function warmServer(threads: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-'));
   const app = await buildApp(
     loadConfig({}, { dataDir, appDistDir: path.join(dataDir, 'none'), synthesisThreads: threads }),
     { logger: false },
   );
-  try {
-    await app.ready();
-    await (app.speech.engines[0] as EspeakEngine).warmUp(threads);
-    const phone = '13812341234';
-    await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
-    const code = (app.smsSender as ConsoleSmsSender).lastCode(phone);
-    const login = await app.inject({ method: 'POST', url: '/api/auth/sms/login', payload: { phone, code } });
-    const headers = { authorization: `Bearer ${login.json().token}` };
-    const text = '晚上好啊。欢迎使用这个朗读应用，今天想听点什么呢？';
-    const times: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const t = performance.now();
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/generate-audio',
-        headers,
-        payload: { text, provider: 'espeak', voice_type: i % 2 ? 'cmn' : 'cmn-f' },
-      });
-      if (res.json().status !== 'completed') throw new Error(`short request not completed: ${res.body}`);
-      if (i >= 2) times.push(performance.now() - t);
-    }
-    times.sort((a, b) => a - b);
-    return { median: times[Math.floor(times.length / 2)], max: times[times.length - 1] };
-  } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  for (;;) {
+    const ready = (await (await fetch(`${url}/api/ready`)).json()) as { warm_up: { done: boolean } };
+    if (ready.warm_up.done) break;
+    await new Promise((r) => setTimeout(r, 100));
   }
+  const phone = '13812341234';
+  await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
+  const code = (app.smsSender as ConsoleSmsSender).lastCode(phone);
+  const login = await app.inject({ method: 'POST', url: '/api/auth/sms/login', payload: { phone, code } });
+  const token = login.json().token as string;
+  /** Request -> audio URL in ms (polling the task every 50 ms when the answer is not yet completed). */
+  const generate = async (text: string, voice = 'cmn'): Promise<number> => {
+    const t = performance.now();
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const res = (await (
+      await fetch(`${url}/api/generate-audio`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ text, provider: 'espeak', voice_type: voice }),
+      })
+    ).json()) as { status: string; taskId?: string; audio_url?: string };
+    let audio = res.audio_url;
+    while (!audio) {
+      await new Promise((r) => setTimeout(r, 50));
+      const task = (await (await fetch(`${url}/api/task/${res.taskId}`, { headers })).json()) as {
+        data: { status: string; result?: { audio_url?: string } };
+      };
+      if (task.data.status === 'failed') throw new Error('synthesis failed');
+      audio = task.data.result?.audio_url;
+    }
+    return performance.now() - t;
+  };
+  return {
+    generate,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function pauseLine(label: string, f: PauseFigures): string {
+  const range = (xs: number[]) =>
+    `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+  return (
+    `${label}: sentence ends ${range(f.sentenceMs)}, clause ends ${range(f.clauseMs)}, ` +
+    `pace ${f.charsPerSecond.toFixed(2)} characters/s (speech alone ${f.speechCharsPerSecond.toFixed(2)})`
+  );
 }
 
 export async function runSynthesisBench(): Promise<void> {
@@ -106,29 +170,37 @@ export async function runSynthesisBench(): Promise<void> {
   const threads = os.availableParallelism();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-'));
   const useNative = has('espeak-ng') && has('lame');
-  const pool = new EspeakEngine({ threads });
-  const single = useNative ? null : new EspeakEngine({ threads: 1 });
   console.log(
-    `cores: ${threads}; reference: ${useNative ? 'native espeak-ng + lame, one process (audio only, no titles)' : 'our engine with a pool of one thread'}`,
+    `cores: ${threads}; reference: our eSpeak NG alone (no normalisation, pauses, MP3 or titles), warmed, on 1 thread ` +
+      `and on ${threads} threads side by side (the limit); aside: Debian espeak-ng + lame in one process ` +
+      `(reads Chinese as English-spelled pinyin: different work, not a reference)`,
   );
+  const pool = new EspeakEngine({ threads });
+  const one = await barePool(1);
+  const all = await barePool(threads);
   try {
     await pool.warmUp(pool.threads);
-    await single?.warmUp();
     console.log(
-      'chars   | ours wall | ours x real time | reference wall | ref x real time | speed-up vs reference',
+      'chars   | ours wall | ours x real time | bare 1 thread | bare all threads | ours / limit | aside: Debian',
     );
     for (const chars of quick ? [1000, 10000] : [1000, 10000, 50000]) {
       const text = chineseText(chars);
+      const sentences = splitSentences(text).map((s) => s.text);
       const a = await ours(pool, text, dir);
-      const b = useNative ? native(text, dir) : await ours(single!, text, dir);
+      const b1 = await one.run(sentences);
+      const bn = await all.run(sentences);
+      const n = useNative ? native(text, dir) : null;
       console.log(
         [
           String(chars).padEnd(7),
           `${(a.wallMs / 1000).toFixed(2)} s`.padStart(9),
           `${(a.audioMs / a.wallMs).toFixed(0)}x (audio ${(a.audioMs / 60000).toFixed(1)} min)`.padStart(16),
-          `${(b.wallMs / 1000).toFixed(2)} s`.padStart(14),
-          `${(b.audioMs / b.wallMs).toFixed(0)}x`.padStart(15),
-          `${(b.wallMs / a.wallMs).toFixed(2)}`.padStart(21),
+          `${(b1.wallMs / 1000).toFixed(2)} s`.padStart(13),
+          `${(bn.wallMs / 1000).toFixed(2)} s`.padStart(16),
+          `${(a.wallMs / bn.wallMs).toFixed(2)}x`.padStart(12),
+          n
+            ? `${(n.wallMs / 1000).toFixed(2)} s, audio ${(n.audioMs / 60000).toFixed(1)} min`
+            : 'not installed',
         ].join(' | '),
       );
     }
@@ -143,12 +215,53 @@ export async function runSynthesisBench(): Promise<void> {
     }
   } finally {
     await pool.close();
-    await single?.close();
+    await one.close();
+    await all.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const short = await shortRequestMs(threads);
+
+  // Pauses, measured from the decoded audio (10 ms windows under -45 dBFS); reference: read Mandarin,
+  // about 300–600 ms after 。！？ and 150–250 ms after ，；, at 4–5 characters a second.
+  const recordings = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-pauses-'));
+  const before = await measurePauses(PARAGRAPH, null, recordings, 'before');
+  const after = await measurePauses(PARAGRAPH, DEFAULT_PAUSES, recordings, 'after');
   console.log(
-    `short text (25 characters) completed inside the generate request: median ${short.median.toFixed(0)} ms, ` +
-      `max ${short.max.toFixed(0)} ms (target < 300 ms)`,
+    `pauses: reference read Mandarin, 300–600 ms after a sentence, 150–250 ms after a clause, 4–5 characters/s`,
   );
+  console.log(pauseLine("  before (eSpeak's own pauses)", before));
+  console.log(pauseLine(`  after (${DEFAULT_PAUSES.sentenceMs} / ${DEFAULT_PAUSES.clauseMs} ms set)`, after));
+  const paceOk = after.charsPerSecond >= 4 && after.charsPerSecond <= 5;
+  const sentenceOk = median(after.sentenceMs) >= 300 && median(after.sentenceMs) <= 600;
+  const clauseOk = median(after.clauseMs) >= 150 && median(after.clauseMs) <= 250;
+  console.log(
+    `  target pace 4–5 characters/s: ${verdict(paceOk)}; sentence pause 300–600 ms: ${verdict(sentenceOk)}; ` +
+      `clause pause 150–250 ms: ${verdict(clauseOk)}; recordings: ${recordings}/before.mp3, after.mp3`,
+  );
+
+  // The sync road on a real server with default settings, once its warm-up is done.
+  const server = await warmServer(threads);
+  try {
+    const short = '晚上好啊。欢迎使用这个朗读应用，今天想听点什么呢？';
+    const long = chineseText(1000);
+    const shortTimes: number[] = [];
+    const longTimes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      shortTimes.push(await server.generate(short, i % 2 ? 'cmn' : 'cmn-f'));
+      longTimes.push(await server.generate(long.slice(i) + long.slice(0, i)));
+    }
+    console.log(
+      'sync road, a listening server with default settings after its warm-up; reference: the tenth request (the same work, warm)',
+    );
+    console.log(
+      `  25 characters: first ${shortTimes[0].toFixed(0)} ms, later median ${median(shortTimes.slice(1)).toFixed(0)} ms, ` +
+        `tenth ${shortTimes[9].toFixed(0)} ms; target < 300 ms: ${verdict(median(shortTimes) < 300)}`,
+    );
+    console.log(
+      `  1,000 characters, request -> audio URL: first ${longTimes[0].toFixed(0)} ms, later median ` +
+        `${median(longTimes.slice(1)).toFixed(0)} ms, tenth ${longTimes[9].toFixed(0)} ms; target < 1000 ms: ` +
+        `${verdict(median(longTimes) < 1000)} (first: ${verdict(longTimes[0] < 1000)})`,
+    );
+  } finally {
+    await server.close();
+  }
 }

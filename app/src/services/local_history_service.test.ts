@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../platform/testing/fake_preferences.ts';
 import { FakeCrossTabLock } from '../platform/testing/fake_locks.ts';
-import { HISTORY_KEY, LocalHistoryService, type SaveHistoryArgs } from './local_history_service.ts';
+import {
+  HISTORY_KEY,
+  HISTORY_REVISION_KEY,
+  LocalHistoryService,
+  type SaveHistoryArgs,
+} from './local_history_service.ts';
 
 function args(n: number, extra: Partial<SaveHistoryArgs> = {}): SaveHistoryArgs {
   return {
@@ -262,6 +267,41 @@ describe('LocalHistoryService memory copy', () => {
       '2:title 2',
       '1:title 1',
     ]);
+  });
+});
+
+describe('LocalHistoryService first page', () => {
+  it('after a restart comes from the head index, and from the whole list when the head is not current', async () => {
+    const reads: string[] = [];
+    const prefs = new (class extends FakePreferences {
+      override async getString(key: string): Promise<string | null> {
+        reads.push(key);
+        return super.getString(key);
+      }
+    })();
+    const writer = new LocalHistoryService(prefs);
+    for (let i = 1; i <= 25; i++) await writer.saveHistory(args(i));
+    const titles = (list: { title?: string }[]) => list.map((h) => h.title);
+    const newest = Array.from({ length: 20 }, (_, i) => `title ${25 - i}`);
+
+    reads.length = 0;
+    expect(titles(await new LocalHistoryService(prefs).getHistory())).toEqual(newest);
+    expect(reads).not.toContain(HISTORY_KEY);
+
+    // Another writer that keeps no head (an older version) changes the list and its revision.
+    const list = JSON.parse(prefs.values.get(HISTORY_KEY) as string) as { title: string }[];
+    await prefs.setString(HISTORY_REVISION_KEY, 'other-writer');
+    await prefs.setString(HISTORY_KEY, JSON.stringify(list.slice(1)));
+    reads.length = 0;
+    const fresh = new LocalHistoryService(prefs);
+    expect(titles(await fresh.getHistory())).toEqual(Array.from({ length: 20 }, (_, i) => `title ${24 - i}`));
+    expect(reads).toContain(HISTORY_KEY);
+    // The whole-list read wrote a current head: the next start reads only that.
+    reads.length = 0;
+    expect(titles(await new LocalHistoryService(prefs).getHistory())[0]).toBe('title 24');
+    expect(reads).not.toContain(HISTORY_KEY);
+    await fresh.clearAll();
+    expect(await new LocalHistoryService(prefs).getHistory()).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@ import { STORED } from './stored_data.ts';
 export const HISTORY_KEY = STORED.history.key;
 /** Changes with every write of the list, so a decoded copy can be trusted while it matches. */
 export const HISTORY_REVISION_KEY = STORED.historyRevision.key;
+/** The newest entries with the revision of the list they head, so a first page needs no whole-list read. */
+export const HISTORY_HEAD_KEY = STORED.historyHead.key;
 const PAGE_SIZE = 20;
 const HISTORY_LOCK = 'lirevo-local-history';
 
@@ -74,7 +76,32 @@ export class LocalHistoryService {
     const current = revision ?? newRevision();
     if (revision === null) await this.prefs.setString(HISTORY_REVISION_KEY, current);
     this.cached = { list, revision: current, json: revision === null ? null : stored };
+    await this.storeHead(list, current);
     return list;
+  }
+
+  /** The first page as the head index has it when that belongs to the stored list, else null. */
+  private async loadHead(): Promise<JsonObject[] | null> {
+    const revision = await this.prefs.getString(HISTORY_REVISION_KEY);
+    if (revision === null) return null;
+    if (this.cached?.revision === revision) return this.cached.list.slice(0, PAGE_SIZE);
+    const stored = await this.prefs.getString(HISTORY_HEAD_KEY);
+    if (stored === null) return null;
+    try {
+      const head = decodeJson(stored) as { revision?: unknown; entries?: unknown };
+      if (head?.revision !== revision || !Array.isArray(head.entries)) return null;
+      return checkList(head.entries).slice(0, PAGE_SIZE);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Written after the list: a head whose revision is not the list's current one is never used. */
+  private async storeHead(list: JsonObject[], revision: string): Promise<void> {
+    await this.prefs.setString(
+      HISTORY_HEAD_KEY,
+      JSON.stringify({ revision, entries: list.slice(0, PAGE_SIZE) }),
+    );
   }
 
   /** Writes a new list; the memory copy changes only once the list is stored. */
@@ -86,6 +113,7 @@ export class LocalHistoryService {
     await this.prefs.setString(HISTORY_REVISION_KEY, revision);
     await this.prefs.setString(HISTORY_KEY, json);
     this.cached = { list, revision, json };
+    await this.storeHead(list, revision);
   }
 
   /** One event (no payload) per change, delivered after the changing operation has returned. */
@@ -114,6 +142,8 @@ export class LocalHistoryService {
 
   getHistory(): Promise<HistoryModel[]> {
     return this.serial(async () => {
+      const head = await this.loadHead();
+      if (head !== null) return head.map((o) => HistoryModel.fromJson(o));
       const list = await this.load();
       if (list === null) return [];
       return list.slice(0, PAGE_SIZE).map((o) => HistoryModel.fromJson(o));
@@ -157,6 +187,7 @@ export class LocalHistoryService {
       this.cached = null;
       await this.prefs.remove(HISTORY_KEY);
       await this.prefs.remove(HISTORY_REVISION_KEY);
+      await this.prefs.remove(HISTORY_HEAD_KEY);
       this.nextId = 1;
       this.updates.emit();
     });
@@ -181,7 +212,10 @@ function newRevision(): string {
 
 /** The stored list, each object checked as a history record; raises on anything else. */
 function decodeList(text: string): JsonObject[] {
-  const value = decodeJson(text);
+  return checkList(decodeJson(text));
+}
+
+function checkList(value: unknown): JsonObject[] {
   if (!Array.isArray(value)) throw new TypeError('History records must be a JSON array');
   for (const item of value) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {

@@ -54,6 +54,14 @@ export const STORED = {
     owner: 'services/local_history_service',
     policyRow: '生成历史',
   }),
+  historyHead: entry<object | null>({
+    key: 'local_history_records_head',
+    store: 'preferences',
+    form: 'json',
+    fallback: null,
+    owner: 'services/local_history_service',
+    policyRow: '生成历史',
+  }),
   historyNeedsRefresh: entry<boolean>({
     key: 'history_needs_refresh',
     store: 'preferences',

@@ -39,6 +39,7 @@ import {
   type ProcessingFlag,
   type UploadDialogResult,
 } from './home_page.state.ts';
+import { SvgIcon } from '../widgets/svg_icon.tsx';
 import './home_page.css';
 
 // The import menu's code (and the document reader's) loads when the menu first opens, not with the first screen.
@@ -156,7 +157,7 @@ function HistoryCard({ state, entry, width }: { state: HomePageState; entry: His
       hasInnerControls
     >
       <div className="history-card__top">
-        <IonIcon icon={micOutline} className="history-card__voice-icon" aria-hidden="true" />
+        <SvgIcon icon={micOutline} className="history-card__voice-icon" />
         <span className="history-card__voice">{historyVoiceName(entry.voiceName, entry.voiceType)}</span>
         <span className="history-card__date">{formatDateTime(entry.createdAt.toDate())}</span>
       </div>
@@ -182,7 +183,7 @@ function HistoryCard({ state, entry, width }: { state: HomePageState; entry: His
             void state._handlePlayButtonTap(entry);
           }}
         >
-          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+          <SvgIcon icon={playing ? pause : play} />
         </button>
       </div>
       <div className="history-card__actions">
@@ -196,7 +197,7 @@ function HistoryCard({ state, entry, width }: { state: HomePageState; entry: His
             void state._deleteHistory(entry);
           }}
         >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <SvgIcon icon={trashOutline} />
         </button>
         <button
           type="button"
@@ -210,7 +211,7 @@ function HistoryCard({ state, entry, width }: { state: HomePageState; entry: His
             void state._toggleFavorite(entry);
           }}
         >
-          <IonIcon icon={entry.isFavorite ? heart : heartOutline} aria-hidden="true" />
+          <SvgIcon icon={entry.isFavorite ? heart : heartOutline} />
         </button>
       </div>
     </LiquidGlassCard>

@@ -9,6 +9,7 @@ import { AudioService } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
 import { _formatDuration, _formatSize, formatDateTime } from './home_page.state.ts';
 import { entryTitle, LibraryPageState, type LibrarySort } from './library_page.state.ts';
+import { SvgIcon } from '../widgets/svg_icon.tsx';
 import './library_page.css';
 
 function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryModel }) {
@@ -51,7 +52,7 @@ function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryM
             void state._handlePlayButtonTap(entry);
           }}
         >
-          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+          <SvgIcon icon={playing ? pause : play} />
         </button>
         <button
           type="button"
@@ -64,7 +65,7 @@ function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryM
             void state._toggleFavorite(entry);
           }}
         >
-          <IonIcon icon={entry.isFavorite ? heart : heartOutline} aria-hidden="true" />
+          <SvgIcon icon={entry.isFavorite ? heart : heartOutline} />
         </button>
         <button
           type="button"
@@ -76,7 +77,7 @@ function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryM
             void state._deleteHistory(entry);
           }}
         >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <SvgIcon icon={trashOutline} />
         </button>
       </div>
     </div>

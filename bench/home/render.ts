@@ -1,8 +1,14 @@
 // The home tab with 20 history cards against the same tab with an empty history, both in the built
 // app in Chromium with 4x CPU throttling, each run in a fresh profile, alternating, in the same run.
-// Run with `npm run bench -- home` (builds the app first).
+// A second reference: a bare React page (bench/home/reference) that reads the same stored history and
+// draws the same 20 cards with the app's markup and styles, built the same way, timed the same way.
+// Target: the 20 cards drawn within 1.5 s of the navigation. Run with `npm run bench -- home`.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildApp } from '../../e2e/support/app_build.ts';
+import { buildApp, viteBin } from '../../e2e/support/app_build.ts';
 import { seedApp } from '../../e2e/support/app_state.ts';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startServer } from '../../e2e/support/server.ts';
@@ -10,6 +16,14 @@ import { STORED } from '../../app/src/services/stored_data.ts';
 
 const RUNS = 9;
 const CARDS = 20;
+const TARGET_MS = 1500;
+const referenceDir = path.join(import.meta.dirname, 'reference');
+
+function buildReference(): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-home-ref-'));
+  execFileSync(viteBin, ['build', '--outDir', dist, '--emptyOutDir'], { cwd: referenceDir, stdio: 'pipe' });
+  return dist;
+}
 
 /** History entries as the app stores them, newest first, made over the last few days. */
 function historyEntries(count: number): unknown[] {
@@ -60,7 +74,13 @@ interface Timing {
  * the page: a mutation observer notes when the home page appears and when `ready` does, and a
  * frame later counts as drawn.
  */
-async function timeToHome(browser: Browser, url: string, entries: unknown[], ready: string): Promise<Timing> {
+async function timeToHome(
+  browser: Browser,
+  url: string,
+  entries: unknown[],
+  ready: string,
+  reference?: string,
+): Promise<Timing> {
   // The worker's precaching would compete with the page for the throttled CPU.
   const context = await phoneContext(browser, url, { serviceWorkers: 'block' });
   try {
@@ -69,6 +89,12 @@ async function timeToHome(browser: Browser, url: string, entries: unknown[], rea
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
     // tsx keeps function names with a helper that functions passed to page.evaluate bring along.
+    if (reference)
+      await context.route('**/reference/**', (route) => {
+        const rel = new URL(route.request().url()).pathname.replace(/^\/reference\/?/, '') || 'index.html';
+        const file = path.join(reference, rel);
+        return fs.existsSync(file) ? route.fulfill({ path: file }) : route.fulfill({ status: 404 });
+      });
     await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
     await page.goto('/bench-seed');
@@ -90,11 +116,11 @@ async function timeToHome(browser: Browser, url: string, entries: unknown[], rea
     }, ready);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto('/');
+    await page.goto(reference ? '/reference/' : '/');
     return await page.evaluate(async () => {
-      const w = window as unknown as { __home: number; __drawn: Promise<number> };
+      const w = window as unknown as { __home?: number; __drawn: Promise<number> };
       const drawn = await w.__drawn;
-      return { coldMs: drawn, homeMs: drawn - w.__home };
+      return { coldMs: drawn, homeMs: drawn - (w.__home ?? 0) };
     });
   } finally {
     await context.close();
@@ -105,24 +131,29 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export async function runHomeRenderBench(): Promise<void> {
   const build = buildApp({ reuse: false, label: 'bench-home' });
+  const reference = buildReference();
   const server = await startServer({ LIREVO_APP_DIST: build.dist });
   const browser = await launchBrowser();
   const full: Timing[] = [];
   const empty: Timing[] = [];
+  const bare: Timing[] = [];
   try {
     const entries = historyEntries(CARDS);
     const lastCard = `[data-testid="history-card-1"]`;
     // One of each first, unmeasured, so neither pays for the server's and the disk's first reads.
     await timeToHome(browser, server.url, entries, lastCard);
     await timeToHome(browser, server.url, [], '[data-testid="home-empty"]');
+    await timeToHome(browser, server.url, entries, lastCard, reference);
     for (let i = 0; i < RUNS; i++) {
       full.push(await timeToHome(browser, server.url, entries, lastCard));
       empty.push(await timeToHome(browser, server.url, [], '[data-testid="home-empty"]'));
+      bare.push(await timeToHome(browser, server.url, entries, lastCard, reference));
     }
   } finally {
     await browser.close();
     await server.stop();
     build.remove();
+    fs.rmSync(reference, { recursive: true, force: true });
   }
   const line = (label: string, pick: (t: Timing) => number) => {
     const f = median(full.map(pick));
@@ -136,4 +167,12 @@ export async function runHomeRenderBench(): Promise<void> {
   );
   line('home page in the document -> drawn', (t) => t.homeMs);
   line('cold start -> drawn               ', (t) => t.coldMs);
+  const app = median(full.map((t) => t.coldMs));
+  const ref = median(bare.map((t) => t.coldMs));
+  console.log(
+    `  cold start -> ${CARDS} cards drawn: app ${app.toFixed(0)} ms, bare React page with the same cards ${ref.toFixed(0)} ms, ratio ${(app / ref).toFixed(2)}x`,
+  );
+  console.log(
+    `  target: ${CARDS} cards drawn < ${TARGET_MS} ms after the navigation: ${app < TARGET_MS ? 'met' : 'MISSED'}`,
+  );
 }

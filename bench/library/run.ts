@@ -73,6 +73,8 @@ interface Timing {
   firstFrameMs: number;
   /** The longest frame while the list scrolls to its end. */
   longestFrameMs: number;
+  /** The 95th percentile of the frames while it scrolls (one outlier, a collection, does not make it). */
+  p95FrameMs: number;
   frames: number;
 }
 
@@ -191,7 +193,13 @@ async function measure(browser: Browser, url: string, records: unknown[], librar
       });
       return lengths;
     }, scroller);
-    return { firstFrameMs, longestFrameMs: Math.max(...frames), frames: frames.length };
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      firstFrameMs,
+      longestFrameMs: sorted[sorted.length - 1],
+      p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
+      frames: frames.length,
+    };
   } finally {
     await context.close();
   }
@@ -240,6 +248,7 @@ export async function runLibraryBench(): Promise<void> {
   };
   line('time to first frame          ', (t) => t.firstFrameMs);
   line('longest frame, scroll to end ', (t) => t.longestFrameMs);
+  line('95th percentile frame, scroll ', (t) => t.p95FrameMs);
   console.log(
     `  frames to the end: library ${median(lib.map((t) => t.frames))}, home ${median(home.map((t) => t.frames))} (a screenful per frame)`,
   );

@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
@@ -18,8 +17,7 @@ import {
 } from 'ionicons/icons';
 import { platform } from '../platform/platform.ts';
 import type { OverlayRender } from '../screen/host.ts';
-import { entryArgs, entryIdFromSearch, settleEntry } from '../screen/page_entries.ts';
-import { usePageArgs, useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
+import { usePageEntry, useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
 import { AudioService } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
 import { SLEEP_TIMER_MINUTES, SleepTimer, type SleepTimerChoice } from '../services/sleep_timer.ts';
@@ -535,17 +533,9 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
 
 /** The full-screen player of one history entry; closing it leaves playback running. */
 export function AudioPlayerPage() {
-  const firstArgs = usePageArgs<AudioPlayerPageArgs>();
-  const location = useLocation();
   const host = useScreenHost();
-  const [shown, setShown] = useState(() => ({ id: entryIdFromSearch(location.search), args: firstArgs }));
   // Ionic shows this same page again when the player is opened anew: follow the new entry.
-  const id = location.pathname === ROUTES.player ? entryIdFromSearch(location.search) : shown.id;
-  if (id !== shown.id && id !== null) setShown({ id, args: entryArgs<AudioPlayerPageArgs>(id) });
-  useEffect(() => {
-    const current = shown.id;
-    return () => settleEntry(current, undefined);
-  }, [shown.id]);
+  const shown = usePageEntry<AudioPlayerPageArgs>((path) => path === ROUTES.player);
   const args = shown.args;
   useEffect(() => {
     // The arguments live in memory: a reloaded page address has none, so go home.

@@ -9,12 +9,9 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonViewDidLeave,
 } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
 import { arrowBack, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
-import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
-import { entryIdFromSearch, settleEntry } from '../screen/page_entries.ts';
+import { usePageEntry, useScreenState, useSettleOnLeave } from '../screen/ionic_host.tsx';
 import { ApiService } from '../services/api_service.ts';
 import { UserService } from '../services/user_service.ts';
 import {
@@ -25,6 +22,7 @@ import {
   type SmsLoginDeps,
   type SmsLoginPageArgs,
 } from './sms_login_page.state.ts';
+import { ROUTES } from './route_table.ts';
 import './sms_login_page.css';
 
 export type { SmsLoginPageArgs } from './sms_login_page.state.ts';
@@ -54,18 +52,16 @@ function digitInput(max: number, set: (v: string) => void) {
  * leaving ends it: the countdown stops and a swipe back answers the caller.
  */
 export function SmsLoginPage() {
-  const entry = entryIdFromSearch(useLocation().search) ?? '';
-  return <SmsLoginView key={entry} entry={entry} />;
+  const { id } = usePageEntry<SmsLoginPageArgs>(
+    (path) => path === ROUTES.smsLogin || path.startsWith(`${ROUTES.smsLogin}/`),
+  );
+  return <SmsLoginView key={id ?? ''} entry={id} />;
 }
 
-function SmsLoginView({ entry }: { entry: string }) {
-  usePageArgs<SmsLoginPageArgs>();
+function SmsLoginView({ entry }: { entry: string | null }) {
   const state = useScreenState((host) => new SmsLoginPageState(host, appDeps));
-  useIonViewDidLeave(() => {
-    state.unmount();
-    // Left without a result (a swipe back): the caller hears "not signed in".
-    settleEntry(entry, false);
-  });
+  // Left without a result (a swipe back): the caller hears "not signed in".
+  useSettleOnLeave(entry, false, () => state.unmount());
   return (
     <IonPage className="sms-login" data-testid="sms-login-page">
       <IonHeader className="ion-no-border sms-login__header">

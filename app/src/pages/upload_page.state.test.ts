@@ -180,6 +180,25 @@ describe('editor', () => {
     expect(s.onSystemBack()).toBe(false);
     expect(host.messages).toEqual([{ text: '正在生成音频，请稍候...', options: { durationMs: 1000 } }]);
   });
+  it('answers the system back action itself, holds it while generating and lets it go when closed', async () => {
+    f.generateAnswer = async () => ({ taskId: 't', status: 'completed', audio_url: '/files/t1.mp3' });
+    const s = makePage('你好', azureVoice);
+    expect(host.backGuards.map((g) => g.held)).toEqual([false]);
+    host.backGuards[0].onBack();
+    expect(host.pops).toEqual([undefined]);
+    let heldDuringRun = false;
+    f.onDownload = () => {
+      heldDuringRun = host.backGuards[0].held;
+      host.backGuards[0].onBack();
+    };
+    await s._generateAudio();
+    expect(heldDuringRun).toBe(true);
+    expect(host.pops).toEqual([undefined]);
+    expect(host.messages[0].text).toBe('正在生成音频，请稍候...');
+    expect(host.backGuards.map((g) => g.held)).toEqual([false]);
+    s.unmount();
+    expect(host.backGuards).toEqual([]);
+  });
 });
 
 describe('last selected voice', () => {

@@ -1,7 +1,7 @@
 import { HistoryModel, VoiceTypeModel, type JsonObject, type UserModel } from '../models/models.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
-import type { ScreenHost } from '../screen/host.ts';
+import type { BackGuard, ScreenHost } from '../screen/host.ts';
 import { ScreenState } from '../screen/screen_state.ts';
 import {
   GenerationRun,
@@ -69,7 +69,14 @@ export class UploadPageState extends ScreenState {
     super(host);
   }
 
+  private backGuard: BackGuard | null = null;
+
   override initState(): void {
+    // The system back action: refused while generating (then also the browser's back step and
+    // the swipe), otherwise the back arrow's.
+    this.backGuard = this.host.guardBack(() => {
+      if (this.onSystemBack()) this.onBackArrow();
+    });
     const initial = this.args.initialText;
     if (initial !== undefined && initial !== null && initial !== '') {
       this.addPostFrameCallback(() => {
@@ -77,6 +84,11 @@ export class UploadPageState extends ScreenState {
       });
     }
     void this._loadLastSelectedVoice();
+  }
+
+  override dispose(): void {
+    this.backGuard?.release();
+    this.backGuard = null;
   }
 
   // ---- screen ----
@@ -177,6 +189,7 @@ export class UploadPageState extends ScreenState {
       this.isGenerating = true;
       this.progress = 0;
     });
+    this.backGuard?.hold(true);
     const view: GenerationView = {
       shown: () => this.mounted,
       progress: (value) => this.setState(() => (this.progress = value)),
@@ -186,6 +199,7 @@ export class UploadPageState extends ScreenState {
     };
     await new GenerationRun(this.deps, { text: this.currentText, voice }, view).run();
     if (this.mounted) {
+      this.backGuard?.hold(false);
       this.setState(() => {
         this.isGenerating = false;
         this.progress = 0;

@@ -1,13 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
-import { holdBack, releaseBack } from '../screen/back_guard.ts';
+import { useEffect, useRef } from 'react';
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { voiceDisplayName } from '../models/device_voice_names.ts';
 import { arrowBack, chevronForward, informationCircle, mic } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
@@ -71,7 +63,6 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
   const state = useScreenState((host) => new UploadPageState(host, args, deps ?? defaultUploadPageDeps()));
   const sizes = useResponsiveSizes();
   const editor = useRef<HTMLTextAreaElement>(null);
-  const pageRef = useRef<HTMLDivElement>(null);
 
   // The editor grows with its text, so the area around it does the scrolling.
   useEffect(() => {
@@ -86,42 +77,12 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
     if (args.autofocus) editor.current?.focus();
   }, [args.autofocus]);
 
-  // The system back gesture is refused while generating: the hardware back button and the swipe,
-  // and on the web the history's back step (the browser's button, Android's back, an iOS swipe).
-  const generating = state.isGenerating;
-  const [shown, setShown] = useState(true);
-  useIonViewDidEnter(() => setShown(true));
-  useIonViewWillLeave(() => setShown(false));
-  useEffect(() => {
-    if (!generating || !shown) return;
-    holdBack(() => state.onSystemBack());
-    return () => void releaseBack();
-  }, [state, generating, shown]);
-  useEffect(() => {
-    const onBack = (ev: Event) => {
-      // Only while this page is the one shown (the voice library may lie over it).
-      if (!pageRef.current || pageRef.current.classList.contains('ion-page-hidden')) return;
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(200, () => {
-        if (state.onSystemBack()) state.onBackArrow();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    const outlet = document.querySelector('ion-router-outlet') as
-      (HTMLElement & { swipeGesture?: boolean }) | null;
-    const previous = outlet?.swipeGesture;
-    if (outlet && generating) outlet.swipeGesture = false;
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      if (outlet && generating) outlet.swipeGesture = previous;
-    };
-  }, [state, generating]);
-
   const side = sizes.isTablet ? sizes.screenWidth * 0.1 : 20;
   const bottomGap = Math.max(sizes.safeArea.bottom, sizes.isSmallScreen ? 12 : 16);
   const pad = sizes.cardPadding;
 
   return (
-    <IonPage className="upload-page" data-testid="upload-page" ref={pageRef}>
+    <IonPage className="upload-page" data-testid="upload-page">
       <IonContent scrollY={false} className="upload-page" onClick={() => editor.current?.blur()}>
         <div className="upload-page__body" style={{ paddingBottom: bottomGap }}>
           <div className="upload-page__top">

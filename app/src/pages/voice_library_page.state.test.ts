@@ -356,6 +356,7 @@ describe('preview, selection and scrolling', () => {
     await first;
     expect(backend.previews).toEqual(['/files/p.mp3|Chinese (Mandarin)_A|speech-2.6-turbo']);
     expect(backend.plays).toEqual(['/documents/preview_cache/Chinese (Mandarin)_A.mp3']);
+    expect(host.dismissedMessages).toBe(1);
     expect(s.previewingVoiceId).toBeNull();
   });
 

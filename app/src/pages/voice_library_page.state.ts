@@ -73,8 +73,6 @@ export class VoiceLibraryPageState extends ScreenState {
   searchText = '';
   previewingVoiceId: string | null = null;
   scroller: VoiceListScroller | null = null;
-  /** Set by the view: removes the message bars shown on the page. */
-  dismissMessages: (() => void) | null = null;
   private lastKeyword = '';
   private lastFilter = '';
   private lastTier = '';
@@ -264,7 +262,7 @@ export class VoiceLibraryPageState extends ScreenState {
         );
         debugLog(`[VoiceLibrary] Playing preview from local file: ${path}`);
         await this.deps.play(path);
-        if (this.open) this.dismissMessages?.();
+        if (this.open) this.host.dismissMessages();
       }
     } catch (error) {
       if (this.open) {

@@ -72,12 +72,8 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
         void content.current?.scrollToPoint(0, offset, durationMs);
       },
     };
-    state.dismissMessages = () => {
-      document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLIonToastElement).dismiss());
-    };
     return () => {
       state.scroller = null;
-      state.dismissMessages = null;
     };
   }, [state]);
 

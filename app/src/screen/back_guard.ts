@@ -1,3 +1,5 @@
+import type { BackGuard } from './host.ts';
+
 /**
  * Refuses the browser's back (and so Android's back and the iOS swipe of an installed web app,
  * which are the same history step) while a page holds the guard: an extra history entry for the
@@ -67,4 +69,99 @@ export function releaseBack(): Promise<void> {
     history.back();
   }).finally(() => (releasing = null));
   return releasing;
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
+/**
+ * Answers the system back action (Android's back button, as Ionic reports it) with `handler`,
+ * above the router's own step back for any `priority` over 0, whenever `when` allows. Returns the
+ * release.
+ */
+export function onSystemBackButton(priority: number, handler: () => void, when = () => true): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onBack = (ev: Event) => {
+    if (when()) (ev as BackButtonEvent).detail.register(priority, handler);
+  };
+  document.addEventListener('ionBackButton', onBack);
+  return () => document.removeEventListener('ionBackButton', onBack);
+}
+
+interface Guard {
+  onBack: () => void;
+  held: boolean;
+}
+
+type Outlet = HTMLElement & { swipeGesture?: boolean };
+
+/**
+ * The back guards of one page. Ionic keeps the pages under the top one alive, so a guard answers
+ * only while its page is shown; a held guard also refuses the browser's back step (while shown)
+ * and turns the outlet's edge swipe off.
+ */
+export class PageBackGuards {
+  private shown = true;
+  private readonly guards = new Set<Guard>();
+  private holding: (() => void) | null = null;
+  private swipe: { outlet: Outlet; previous: boolean | undefined } | null = null;
+
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    this.apply();
+  }
+
+  add(onBack: () => void): BackGuard {
+    const guard: Guard = { onBack, held: false };
+    this.guards.add(guard);
+    const stop = onSystemBackButton(
+      200,
+      () => guard.onBack(),
+      () => this.shown,
+    );
+    return {
+      hold: (held) => {
+        guard.held = held;
+        this.apply();
+      },
+      release: () => {
+        stop();
+        this.guards.delete(guard);
+        this.apply();
+      },
+    };
+  }
+
+  private apply(): void {
+    const held = [...this.guards].find((g) => g.held);
+    const refuse = this.shown && held ? held.onBack : null;
+    if (refuse !== this.holding) {
+      this.holding = refuse;
+      if (refuse) holdBack(refuse);
+      else void releaseBack();
+    }
+    if (held && !this.swipe && typeof document !== 'undefined') {
+      const outlet = document.querySelector<Outlet>('ion-router-outlet');
+      if (outlet) {
+        this.swipe = { outlet, previous: outlet.swipeGesture };
+        outlet.swipeGesture = false;
+      }
+    } else if (!held && this.swipe) {
+      this.swipe.outlet.swipeGesture = this.swipe.previous;
+      this.swipe = null;
+    }
+  }
+}
+
+/** The path of the address shown now ('' outside a browser). */
+export function currentPath(): string {
+  return typeof location === 'undefined' ? '' : location.pathname;
+}
+
+/** Runs `listener` after each step through the browser's history; returns the release. */
+export function onHistoryStep(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('popstate', listener);
+  return () => window.removeEventListener('popstate', listener);
 }

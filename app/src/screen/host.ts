@@ -24,6 +24,13 @@ export interface DialogOptions<T> {
   cssClass?: string;
 }
 
+/** A page's answer to the system back action; while held, the back step itself is refused too. */
+export interface BackGuard {
+  /** Held: the browser's back step and the edge swipe are refused as well, each refusal answered. */
+  hold(held: boolean): void;
+  release(): void;
+}
+
 /** A custom overlay: rendered until `close` is called; its result resolves the caller's promise. */
 export type OverlayRender<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -43,6 +50,13 @@ export interface ScreenHost {
   pop(result?: unknown): void;
   popToFirst(): void;
   closeApp(): void;
+  /**
+   * While this page is shown, the system back action runs `onBack` instead of the router's step
+   * back (a covered page stays quiet).
+   */
+  guardBack(onBack: () => void): BackGuard;
+  /** Removes the message bars on screen. */
+  dismissMessages(): void;
   /** Runs `callback` once, after the next frame has been drawn. */
   afterFrame(callback: () => void): void;
 }

@@ -1,5 +1,11 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useIonAlert, useIonRouter } from '@ionic/react';
+import {
+  useIonAlert,
+  useIonRouter,
+  useIonViewDidEnter,
+  useIonViewDidLeave,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useLocation } from 'react-router-dom';
@@ -13,7 +19,7 @@ import {
   settleEntry,
 } from './page_entries.ts';
 import { showOverlay } from './overlays.tsx';
-import { releaseBack } from './back_guard.ts';
+import { PageBackGuards, releaseBack } from './back_guard.ts';
 import { platform } from '../platform/platform.ts';
 
 /** Runs after the next frame has been painted. */
@@ -114,6 +120,9 @@ export function useScreenHost(): ScreenHost {
   const location = useLocation();
   const latest = useRef({ presentAlert, router, search: location.search });
   latest.current = { presentAlert, router, search: location.search };
+  const [backGuards] = useState(() => new PageBackGuards());
+  useIonViewDidEnter(() => backGuards.setShown(true));
+  useIonViewWillLeave(() => backGuards.setShown(false));
 
   return useMemo<ScreenHost>(() => {
     const open = <T,>(route: string, args: unknown, replace: boolean): Promise<T | undefined> =>
@@ -176,9 +185,13 @@ export function useScreenHost(): ScreenHost {
       closeApp() {
         platform.appCloser.close();
       },
+      guardBack: (onBack) => backGuards.add(onBack),
+      dismissMessages() {
+        document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLIonToastElement).dismiss());
+      },
       afterFrame: afterNextFrame,
     };
-  }, []);
+  }, [backGuards]);
 }
 
 /**
@@ -205,4 +218,42 @@ export function usePageArgs<T>(): T | undefined {
   // A page left by the system back gesture resolves its caller with no result.
   useEffect(() => () => settleEntry(id, undefined), [id]);
   return args;
+}
+
+/** The stack entry a page shows: its id and the arguments it was opened with. */
+export interface PageEntry<A> {
+  id: string | null;
+  args: A | undefined;
+}
+
+/**
+ * The entry a page shows, following the address while `follows(pathname)` holds. Ionic keeps a
+ * left page alive and may show the same page again for the next push of its route: a page that
+ * must start afresh on every opening keys its view by the entry's id. The entry left behind is
+ * settled with no result.
+ */
+export function usePageEntry<A>(follows: (pathname: string) => boolean): PageEntry<A> {
+  const firstArgs = usePageArgs<A>();
+  const location = useLocation();
+  const [shown, setShown] = useState<PageEntry<A>>(() => ({
+    id: entryIdFromSearch(location.search),
+    args: firstArgs,
+  }));
+  const id = follows(location.pathname) ? entryIdFromSearch(location.search) : shown.id;
+  if (id !== shown.id && id !== null) setShown({ id, args: entryArgs<A>(id) });
+  useEffect(() => {
+    const current = shown.id;
+    return () => settleEntry(current, undefined);
+  }, [shown.id]);
+  return shown;
+}
+
+/** Settles a page's entry when the page is left (a swipe back, the browser's back) with `result`. */
+export function useSettleOnLeave(entry: string | null, result: unknown, onLeft?: () => void): void {
+  const latest = useRef({ result, onLeft });
+  latest.current = { result, onLeft };
+  useIonViewDidLeave(() => {
+    latest.current.onLeft?.();
+    settleEntry(entry, latest.current.result);
+  });
 }

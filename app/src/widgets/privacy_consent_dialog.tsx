@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useState } from 'react';
+import { currentPath, onHistoryStep, onSystemBackButton } from '../screen/back_guard.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import type { ConsentGateHost } from '../startup.ts';
 import { ConsentService } from '../services/consent_service.ts';
@@ -12,10 +13,6 @@ export interface PrivacyConsentDialogProps {
   onClose: (result?: boolean) => void;
 }
 
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
-
 /** The iOS-style consent alert; a tap outside does nothing. */
 export function PrivacyConsentDialog({ host, onClose }: PrivacyConsentDialogProps) {
   const [pageOpen, setPageOpen] = useState(false);
@@ -24,21 +21,18 @@ export function PrivacyConsentDialog({ host, onClose }: PrivacyConsentDialogProp
   // The system back action closes the dialog without a result, unless a legal page is on top.
   useEffect(() => {
     if (pageOpen) return;
-    const onBack = (e: Event) => (e as BackButtonEvent).detail.register(1000, () => onClose(undefined));
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    return onSystemBackButton(1000, () => onClose(undefined));
   }, [pageOpen, onClose]);
 
   // Shown again once the address is back home: after the page pops, or after the browser's own
   // back. A pushed page's result promise alone is not relied on, as it can settle early.
-  const [homePath] = useState(() => location.pathname);
+  const [homePath] = useState(currentPath);
   const showIfHome = useCallback(() => {
-    if (location.pathname === homePath) setPageOpen(false);
+    if (currentPath() === homePath) setPageOpen(false);
   }, [homePath]);
   useEffect(() => {
     if (!pageOpen) return;
-    window.addEventListener('popstate', showIfHome);
-    return () => window.removeEventListener('popstate', showIfHome);
+    return onHistoryStep(showIfHome);
   }, [pageOpen, showIfHome]);
 
   const open = async (route: string) => {

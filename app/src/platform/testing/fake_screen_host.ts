@@ -1,4 +1,10 @@
-import type { DialogOptions, MessageOptions, OverlayRender, ScreenHost } from '../../screen/host.ts';
+import type {
+  BackGuard,
+  DialogOptions,
+  MessageOptions,
+  OverlayRender,
+  ScreenHost,
+} from '../../screen/host.ts';
 
 /**
  * A host that records what a state object asked for. Dialogs, overlays and pushed pages answer
@@ -44,6 +50,20 @@ export class FakeScreenHost implements ScreenHost {
   }
   closeApp(): void {
     this.closed++;
+  }
+  /** The back guards taken and not released; `held` while the page holds the back step. */
+  readonly backGuards: { onBack: () => void; held: boolean }[] = [];
+  guardBack(onBack: () => void): BackGuard {
+    const guard = { onBack, held: false };
+    this.backGuards.push(guard);
+    return {
+      hold: (held) => void (guard.held = held),
+      release: () => void this.backGuards.splice(this.backGuards.indexOf(guard), 1),
+    };
+  }
+  dismissedMessages = 0;
+  dismissMessages(): void {
+    this.dismissedMessages++;
   }
   afterFrame(callback: () => void): void {
     this.frameCallbacks.push(callback);

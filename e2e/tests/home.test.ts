@@ -210,4 +210,98 @@ describe('the home list in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it('pulling the list down shows the refresh indicator over the page and reloads the list', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    await agreeToConsent(page);
+    await page.getByTestId('home-empty').waitFor();
+    await seedHistory(page);
+    await page.reload();
+    await page.getByTestId('history-card-2').waitFor();
+    const box = (await page.getByTestId('home-content').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 30;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      });
+    await touch('touchStart', 0);
+    for (let dy = 10; dy <= 100; dy += 10) await touch('touchMove', dy);
+    await page.locator('ion-refresher.refresher-active').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-pull-to-refresh');
+    // Hit-testing follows the painting order: with the indicator taking pointers for a moment,
+    // whatever is hit at its centre is what the user sees there.
+    const seen = await page.evaluate(() => {
+      const refresher = document.querySelector('ion-refresher')!;
+      const parts = [refresher, ...Array.from(refresher.querySelectorAll('*'))] as HTMLElement[];
+      for (const el of parts) el.style.setProperty('pointer-events', 'auto', 'important');
+      const icon = Array.from(
+        refresher.querySelectorAll('.refresher-pulling-icon, .refresher-refreshing-icon'),
+      )
+        .map((el) => el.getBoundingClientRect())
+        .find((box) => box.height > 0);
+      const hit = icon && document.elementFromPoint(icon.x + icon.width / 2, icon.y + icon.height / 2);
+      for (const el of parts) el.style.removeProperty('pointer-events');
+      return { height: icon?.height ?? 0, onTop: !!hit?.closest('ion-refresher'), hit: hit?.tagName };
+    });
+    expect(seen.height).toBeGreaterThan(0);
+    expect(seen.onTop).toBe(true);
+    await touch('touchEnd', 0);
+    await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
+    await page.getByTestId('history-card-2').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('while something plays at 360×640, the last card scrolls clear of the now-playing bar and message bars sit above it', async () => {
+    const context = await phoneContext(browser, server.url, { viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    await agreeToConsent(page);
+    await page.getByTestId('home-empty').waitFor();
+    await seedHistory(page);
+    await page.reload();
+    const play = page.getByTestId('history-card-2').getByTestId('history-play');
+    await play.tap();
+    await expect.poll(() => play.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    const bar = page.getByTestId('now-playing');
+    await bar.waitFor();
+    await page
+      .getByTestId('home-content')
+      .evaluate(async (el) =>
+        (
+          await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
+        ).scrollTo({ top: 1e6, behavior: 'instant' }),
+      );
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-now-playing-scrolled');
+    const barTop = (await bar.boundingBox())!.y;
+    const last = (await page.getByTestId('history-card-1').boundingBox())!;
+    expect(last.y + last.height, 'last card above the now-playing bar').toBeLessThanOrEqual(barTop);
+
+    // A refused address reports from the home page: its message bar clears the now-playing bar.
+    await page.getByTestId('plus-button').tap();
+    await page.getByTestId('upload-option-2').tap();
+    await page.getByTestId('url-input').fill('http://127.0.0.1:9/x');
+    await page.getByTestId('url-input').press('Enter');
+    const message = page.locator('ion-toast').filter({ hasText: '提交网址失败' }).first();
+    await message.waitFor({ state: 'attached', timeout: 15_000 });
+    await page.waitForTimeout(600);
+    await screenshot(page, 'home-now-playing-message');
+    const box = (await message.locator('.toast-wrapper').boundingBox())!;
+    expect(box.y + box.height, 'message bar above the now-playing bar').toBeLessThanOrEqual(
+      (await bar.boundingBox())!.y + 1,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

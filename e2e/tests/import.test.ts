@@ -215,6 +215,34 @@ describe('importing text in Chromium against the real server', () => {
     await context.close();
   });
 
+  it('扫描 with the camera permission denied still opens the capture input and reads the photo', async () => {
+    const { context, page, errors } = await openHome();
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera' },
+      setting: 'denied',
+      origin: new URL(server.url).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    const state = await page.evaluate(async () => {
+      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      return status.state;
+    });
+    expect(state).toBe('denied');
+    await openDialog(page);
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await page.getByTestId('upload-option-3').tap();
+    const picked = await chooser;
+    expect(await picked.element().getAttribute('capture')).toBe('environment');
+    expect(await page.getByText('需要权限').count()).toBe(0);
+    await picked.setFiles(fixture('photo.png'));
+    const text = await uploadPageText(page);
+    expect(text.replace(/\s/g, '')).toMatch(/天气|公园|散步/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a web page served locally, its address trimmed', async () => {
     const { context, page, errors } = await openHome();
     await openDialog(page);

@@ -3,6 +3,7 @@ import { AliAuthHelper } from '../services/ali_auth_helper.ts';
 import { UserService } from '../services/user_service.ts';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
+  arrowDown,
   chevronForward,
   add,
   fileTrayOutline,
@@ -273,7 +274,8 @@ export function HomePage({
           slot="fixed"
           onIonRefresh={(e) => void state._loadHistory().finally(() => e.detail.complete())}
         >
-          <IonRefresherContent />
+          {/* Without rubber-band scrolling the default pulling spinner never turns: show an arrow. */}
+          <IonRefresherContent pullingIcon={arrowDown} />
         </IonRefresher>
         {body === 'loading' && (
           <div className="home-page__center" data-testid="home-loading">

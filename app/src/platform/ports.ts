@@ -235,6 +235,11 @@ export interface ImagePicker {
   pickMultiImage(): Promise<PickedFile[]>;
   /** One picture from the rear camera; null when cancelled. */
   takePicture(): Promise<PickedFile | null>;
+  /**
+   * True when `takePicture` works without the camera permission (the web's capture input hands
+   * the shot over from the system camera), so a refused permission need not end the option.
+   */
+  readonly picturesWithoutPermission: boolean;
 }
 
 export type PermissionKind = 'photos' | 'storage' | 'camera';

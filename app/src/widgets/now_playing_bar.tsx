@@ -73,7 +73,7 @@ export function NowPlayingBar() {
     }
   };
   return (
-    <div className="now-playing" data-testid="now-playing">
+    <div className="now-playing" data-testid="now-playing" data-message-anchor>
       <button
         type="button"
         className="now-playing__open"

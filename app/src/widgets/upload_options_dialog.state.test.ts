@@ -331,6 +331,20 @@ describe('permissions', () => {
     expect(isIdle()).toBe(true);
   });
 
+  it.each(['denied', 'permanentlyDenied'] as const)(
+    'a camera %s where pictures come without it (the web capture input) still takes the picture',
+    async (status) => {
+      permissions.statuses.camera = status;
+      images.picturesWithoutPermission = true;
+      images.cameraAnswers.push(fakeFile('shot.jpg', 'a'));
+      http.respond({ data: { text: '拍到的字' } });
+      await tap(3);
+      expect(host.dialogs).toEqual([]);
+      expect(images.cameraCalls).toBe(1);
+      expect(selected[0]).toEqual({ option: 'processed', values: { text: '拍到的字' } });
+    },
+  );
+
   it('permanently denied storage shows the 存储 text; 取消 opens nothing', async () => {
     permissions.statuses.photos = 'permanentlyDenied';
     permissions.statuses.storage = 'denied';

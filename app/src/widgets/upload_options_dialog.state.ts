@@ -314,7 +314,10 @@ export class UploadOptionsDialogState extends ScreenState {
   async _requestCameraPermission(): Promise<boolean> {
     const camera: PermissionStatus = await this.deps.permissions.request('camera');
     const storage: PermissionStatus = await this.deps.permissions.request('storage');
-    if (camera === 'granted' && storage === 'granted') return true;
+    // Where the picture comes without the permission, a refusal must not make 扫描 a dead end
+    // behind a 去设置 that has no settings page to open.
+    const cameraUsable = camera === 'granted' || this.deps.imagePicker.picturesWithoutPermission;
+    if (cameraUsable && storage === 'granted') return true;
     if (camera === 'permanentlyDenied' || storage === 'permanentlyDenied')
       await this._showPermissionSettingsDialog('相机和存储');
     return false;

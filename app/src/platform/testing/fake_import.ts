@@ -41,6 +41,7 @@ export class FakeImagePicker implements ImagePicker {
   readonly cameraAnswers: Answer<PickedFile | null>[] = [];
   galleryCalls = 0;
   cameraCalls = 0;
+  picturesWithoutPermission = false;
   async pickMultiImage(): Promise<PickedFile[]> {
     this.galleryCalls++;
     const next = this.galleryAnswers.shift();

@@ -2,6 +2,8 @@ import type { ImagePicker, PickedFile } from '../ports.ts';
 import { chooseFiles } from './file_input.ts';
 
 export class WebImagePicker implements ImagePicker {
+  readonly picturesWithoutPermission = true;
+
   pickMultiImage(): Promise<PickedFile[]> {
     return chooseFiles({ accept: 'image/*', multiple: true });
   }

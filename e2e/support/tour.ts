@@ -115,6 +115,15 @@ export async function tour(
   await settle(page);
   await see('home-list');
 
+  await page.getByTestId('home-library').tap();
+  const all = shown(page, 'library-page');
+  await all.waitFor({ state: 'visible' });
+  await all.getByTestId('library-row-2').waitFor({ state: 'visible' });
+  await settle(page);
+  await see('library');
+  await all.getByTestId('library-back').tap();
+  await all.waitFor({ state: 'hidden' });
+
   await page.getByTestId('history-card-2').getByTestId('history-delete').tap();
   await page.locator('ion-alert').waitFor();
   await settle(page);
@@ -200,6 +209,16 @@ export async function tour(
   await settle(page);
   await player.getByTestId('player-back').tap();
   await player.waitFor({ state: 'hidden' });
+  // What plays stays above the tab bar.
+  await page.getByTestId('history-card-2').getByTestId('history-play').tap();
+  const nowPlaying = page.getByTestId('now-playing');
+  await nowPlaying.waitFor({ state: 'visible' });
+  await settle(page);
+  await see('home-now-playing');
+  await nowPlaying.getByTestId('now-playing-toggle').tap();
+  await expect
+    .poll(() => nowPlaying.getByTestId('now-playing-toggle').getAttribute('data-state'))
+    .toBe('paused');
 
   await page.getByTestId('nav-item-1').tap();
   await page.getByTestId('settings-page').waitFor({ state: 'visible' });

@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { agreeToConsent, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
 
 describe('app shell in Chromium', () => {
   let server: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ LOG_LEVEL: 'info' });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -92,4 +93,67 @@ describe('app shell in Chromium', () => {
     }
     expect(sizes[1] / sizes[0]).toBeCloseTo(1.5, 1);
   });
+
+  let session: Session | undefined;
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])(
+    'with a 24 px default font at %i×%i: the SMS labels clear their fields, the code hint fits, the tab dot clears its icon, the account pill is whole',
+    async (width, height) => {
+      const context = await phoneContext(browser, server.url, { viewport: { width, height } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 24 } });
+      await page.goto('/');
+      await agreeToConsent(page);
+      await page.getByTestId('home-empty').waitFor();
+
+      const dot = (await page.getByTestId('nav-dot').boundingBox())!;
+      const icon = (await page.locator('.bottom-nav-item--selected .bottom-nav-item__icon').boundingBox())!;
+      expect(dot.y, 'dot below the icon').toBeGreaterThanOrEqual(icon.y + icon.height);
+
+      await page.getByTestId('account-pill').tap();
+      const sms = page.locator('[data-testid="sms-login-page"]:not(.ion-page-hidden)');
+      await sms.waitFor({ state: 'visible' });
+      await page.waitForTimeout(500);
+      await screenshot(page, `shell-sms-large-text-${width}`);
+      for (const field of ['sms-login-phone', 'sms-login-code']) {
+        const seen = await sms.getByTestId(field).evaluate((el) => {
+          const label = el.querySelector('.label-text-wrapper')!.getBoundingClientRect();
+          const input = el.querySelector('input')!;
+          const box = input.getBoundingClientRect();
+          const ctx = document.createElement('canvas').getContext('2d')!;
+          ctx.font = getComputedStyle(input).font;
+          return {
+            labelBottom: label.bottom,
+            inputTop: box.top,
+            hint: ctx.measureText(input.placeholder).width,
+            room: input.clientWidth,
+          };
+        });
+        expect(seen.labelBottom, `${field}: label above the input`).toBeLessThanOrEqual(seen.inputTop + 0.5);
+        expect(seen.hint, `${field}: placeholder fits`).toBeLessThanOrEqual(seen.room);
+      }
+
+      session ??= await signInBySms(server, '13712345678');
+      await seedApp(page, sessionSeed(session));
+      await page.goto('/');
+      const pill = page.getByTestId('account-pill');
+      await expect.poll(() => pill.textContent()).toBe('用户5678');
+      const fits = await pill.evaluate((el) => el.scrollWidth <= el.clientWidth);
+      expect(fits, 'account pill not cut').toBe(true);
+      const whole = await page
+        .getByText('Lirevo', { exact: true })
+        .evaluate((el) => el.scrollWidth <= el.clientWidth);
+      expect(whole, 'title not cut').toBe(true);
+      const pillBox = (await pill.boundingBox())!;
+      const title = (await page.getByText('Lirevo', { exact: true }).boundingBox())!;
+      const plus = (await page.getByTestId('plus-button').boundingBox())!;
+      expect(pillBox.x + pillBox.width + 4, 'pill clear of the title').toBeLessThanOrEqual(title.x);
+      expect(title.x + title.width).toBeLessThanOrEqual(plus.x);
+      await screenshot(page, `shell-home-signed-in-large-text-${width}`);
+      await context.close();
+    },
+  );
 });

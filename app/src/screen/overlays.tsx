@@ -15,6 +15,11 @@ function emit(): void {
   changes.notify();
 }
 
+function afterDrawn(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
+}
+
 /** Shows a custom overlay above everything until it closes itself. */
 export function showOverlay<T>(render: OverlayRender<T>): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -27,7 +32,10 @@ export function showOverlay<T>(render: OverlayRender<T>): Promise<T | undefined>
       done = true;
       overlays = overlays.filter((o) => o.id !== id);
       emit();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      // The app behind is inert until the outlet has drawn the overlay away: focus after that.
+      afterDrawn(() => {
+        if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      });
       resolve(result);
     };
     overlays = [...overlays, { id, node: () => render(close) }];

@@ -18,20 +18,14 @@ function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryM
   return (
     <div
       className="library-row"
-      role="button"
-      tabIndex={0}
-      aria-label={title}
       data-testid={`library-row-${entry.id}`}
       onClick={() => void state._openAudioPlayer(entry)}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          void state._openAudioPlayer(entry);
-        }
-      }}
     >
       <div className="library-row__main">
-        <div className="library-row__title">{title}</div>
+        {/* Opens the player: the row's own tap, reached from the keyboard (the row holds buttons). */}
+        <button type="button" className="library-row__title">
+          {title}
+        </button>
         {entry.file?.resultText !== undefined && (
           <div className="library-row__text">{entry.file.resultText.slice(0, 200)}</div>
         )}

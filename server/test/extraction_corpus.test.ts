@@ -47,6 +47,7 @@ const NAMES = [
   'paragraphs across page breaks',
   'two columns drawn line by line',
   'EPUB chapter with nested sub-sections',
+  'Word table and footnotes',
 ];
 
 describe('reading the generated corpus', () => {

@@ -2,6 +2,7 @@
 /// <reference path="./word-extractor.d.ts" />
 import { createRequire } from 'node:module';
 import mammoth from 'mammoth';
+import { wordHtmlToText } from '@lirevo/common/word_text';
 import WordExtractor from 'word-extractor';
 import { InvalidInput } from '../errors.ts';
 import { isMarkupName, openZip } from './zip.ts';
@@ -19,6 +20,13 @@ export async function extractDocx(buf: Buffer): Promise<string> {
     if (isMarkupName(name)) zip.checkMarkupSize(name);
   }
   try {
+    // Pictures are left out rather than carried through as data addresses.
+    const { value: html } = await mammoth.convertToHtml(
+      { buffer: buf },
+      { convertImage: mammoth.images.imgElement(() => Promise.resolve({ src: '' })) },
+    );
+    const text = wordHtmlToText(html);
+    if (text !== null) return joinParagraphs(text.split(/\n\s*\n/));
     const { value } = await mammoth.extractRawText({ buffer: buf });
     return joinParagraphs(value.split(/\n\s*\n/));
   } catch {

@@ -48,6 +48,7 @@ const NAMES = [
   'two columns drawn line by line',
   'EPUB chapter with nested sub-sections',
   'Word table and footnotes',
+  'GBK news page',
 ];
 
 describe('reading the generated corpus', () => {

@@ -209,6 +209,10 @@ export async function fetchPage(raw: string, options: FetchOptions): Promise<Fet
 export function htmlToArticle(html: string): { title: string; text: string } {
   const { document } = parseHTML(html);
   const pageTitle = (document.title ?? '').trim();
+  // Readability takes the headline out of the article it returns; it is found before that.
+  const headlines = Array.from(document.querySelectorAll('h1') as ArrayLike<{ textContent: string | null }>)
+    .map((h) => (h.textContent ?? '').replace(/\s+/g, ' ').trim())
+    .filter((t) => t.length > 0 && t.length <= 200);
   let article: { title?: string | null; content?: string | null } | null;
   try {
     article = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0]).parse();
@@ -224,7 +228,12 @@ export function htmlToArticle(html: string): { title: string; text: string } {
     const { document: whole } = parseHTML(html);
     text = joinParagraphs(domToParagraphs((whole.body ?? whole.documentElement) as unknown as WalkNode));
   }
-  return { title: (article?.title ?? '').trim() || pageTitle, text };
+  const title = (article?.title ?? '').trim() || pageTitle;
+  const headline =
+    headlines.find((h) => pageTitle.includes(h) || title.includes(h)) ??
+    (headlines.length === 1 ? headlines[0] : null);
+  if (article?.content && headline && !text.startsWith(headline)) text = joinParagraphs([headline, text]);
+  return { title, text };
 }
 
 /** Text and title of a fetched page's bytes, decoded by the charset its answer or its markup declares. */

@@ -414,7 +414,8 @@ function newsPage(): CorpusDocument {
     kind: 'web',
     file: gbk(html),
     contentType: 'text/html; charset=gbk',
-    expected: [headline, ...paragraphs].join('\n\n'),
+    // The dateline is part of the article as the page shows it.
+    expected: [headline, '2024-04-01 来源：小城日报', ...paragraphs].join('\n\n'),
     absent: ['首页', '版权所有', '网友评论'],
   };
 }

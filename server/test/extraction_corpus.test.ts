@@ -49,6 +49,7 @@ const NAMES = [
   'EPUB chapter with nested sub-sections',
   'Word table and footnotes',
   'GBK news page',
+  'page photo with a headline',
 ];
 
 describe('reading the generated corpus', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { createWorker, OEM, type Block, type Line, type Worker } from 'tesseract.js';
 import { BeyondBounds } from '../errors.ts';
 import { joinLines, joinParagraphs } from './text.ts';
 
@@ -19,6 +19,46 @@ export function prepareLangFolder(folder: string): string {
     if (!stat || stat.size !== fs.statSync(source).size) fs.copyFileSync(source, target);
   }
   return folder;
+}
+
+const lineHeight = (line: Line) => line.bbox.y1 - line.bbox.y0;
+
+/**
+ * Paragraphs as the recogniser's layout finds them, block by block; a line of another size (a
+ * headline over its text) is a paragraph of its own even when the layout put it with the text.
+ */
+export function layoutText(blocks: Block[]): string {
+  const paragraphs: string[] = [];
+  for (const block of blocks) {
+    for (const paragraph of block.paragraphs) {
+      let run: Line[] = [];
+      const flush = () => {
+        const text = joinLines(run.map((l) => l.text.replace(/\s+$/, '')));
+        if (text.trim()) paragraphs.push(text);
+        run = [];
+      };
+      for (const line of paragraph.lines) {
+        const last = run[run.length - 1];
+        if (last) {
+          const a = lineHeight(last);
+          const b = lineHeight(line);
+          if (Math.max(a, b) > Math.min(a, b) * 1.35) flush();
+        }
+        run.push(line);
+      }
+      flush();
+    }
+  }
+  return joinParagraphs(paragraphs.map(chineseMarks));
+}
+
+const HAN = '\\p{Script=Han}';
+const ASCII_MARK = new RegExp(`(?<=[${HAN}])\\s*([,:;!?])\\s*(?=[${HAN}])`, 'gu');
+const FULL: Record<string, string> = { ',': '，', ':': '：', ';': '；', '!': '！', '?': '？' };
+
+/** The recogniser reads a Chinese mark between Chinese characters as an ASCII one and a space. */
+function chineseMarks(text: string): string {
+  return text.replace(ASCII_MARK, (_, mark: string) => FULL[mark]);
 }
 
 /** A picture the recogniser could not finish in time; its worker is replaced. */
@@ -58,7 +98,7 @@ export class OcrPool {
     let timedOut = false;
     try {
       const result = await Promise.race([
-        worker.recognize(image, {}, { text: true }),
+        worker.recognize(image, {}, { text: true, blocks: true }),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => {
             timedOut = true;
@@ -66,7 +106,7 @@ export class OcrPool {
           }, this.jobTimeoutMs);
         }),
       ]);
-      // Lines end in one line break, paragraphs in a blank line; the layout tree would cost a tenth more time.
+      if (result.data.blocks) return layoutText(result.data.blocks);
       return joinParagraphs(result.data.text.split(/\n\s*\n/).map((p) => joinLines(p.split('\n'))));
     } finally {
       clearTimeout(timer);

@@ -172,7 +172,7 @@ export async function runSynthesisBench(): Promise<void> {
   const useNative = has('espeak-ng') && has('lame');
   console.log(
     `cores: ${threads}; reference: our eSpeak NG alone (no normalisation, pauses, MP3 or titles), warmed, on 1 thread ` +
-      `and on ${threads} threads side by side (the limit); aside: Debian espeak-ng + lame in one process ` +
+      `(the limit: its speed per core times the ${threads} cores) and on ${threads} threads side by side (what this machine gives now); aside: Debian espeak-ng + lame in one process ` +
       `(reads Chinese as English-spelled pinyin: different work, not a reference)`,
   );
   const pool = new EspeakEngine({ threads });
@@ -180,8 +180,12 @@ export async function runSynthesisBench(): Promise<void> {
   const all = await barePool(threads);
   try {
     await pool.warmUp(pool.threads);
+    // One untimed round on every thread of both, so the table compares warm code with warm code.
+    const first = chineseText(2000);
+    await ours(pool, first, dir);
+    await all.run(splitSentences(first).map((s) => s.text));
     console.log(
-      'chars   | ours wall | ours x real time | bare 1 thread | bare all threads | ours / limit | aside: Debian',
+      `chars   | ours wall | ours x real time | bare 1 thread | limit = 1 thread / ${threads} | bare ${threads} side by side | ours / limit | aside: Debian`,
     );
     for (const chars of quick ? [1000, 10000] : [1000, 10000, 50000]) {
       const text = chineseText(chars);
@@ -196,8 +200,9 @@ export async function runSynthesisBench(): Promise<void> {
           `${(a.wallMs / 1000).toFixed(2)} s`.padStart(9),
           `${(a.audioMs / a.wallMs).toFixed(0)}x (audio ${(a.audioMs / 60000).toFixed(1)} min)`.padStart(16),
           `${(b1.wallMs / 1000).toFixed(2)} s`.padStart(13),
-          `${(bn.wallMs / 1000).toFixed(2)} s`.padStart(16),
-          `${(a.wallMs / bn.wallMs).toFixed(2)}x`.padStart(12),
+          `${(b1.wallMs / threads / 1000).toFixed(2)} s`.padStart(18),
+          `${(bn.wallMs / 1000).toFixed(2)} s`.padStart(19),
+          `${(a.wallMs / (b1.wallMs / threads)).toFixed(2)}x`.padStart(12),
           n
             ? `${(n.wallMs / 1000).toFixed(2)} s, audio ${(n.audioMs / 60000).toFixed(1)} min`
             : 'not installed',

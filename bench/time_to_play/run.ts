@@ -2,7 +2,9 @@
 // "基础" (cloud) voice and on a "免费" (on-device) voice once the engine is loaded, in Chromium
 // against the real server. Each is printed against a reference measured in the same run: the bare
 // work of its road without the app (cloud: generate request, MP3 download and an audio element
-// playing it; on-device: an audio element playing a WAV of the same length from memory).
+// playing it; on-device: an audio element playing a WAV of the same length from memory). The
+// on-device road is also timed with the engine not yet loaded in the page, and both on-device
+// figures are set against the cloud road's own tap -> playing.
 // Run with `npm run bench -- time_to_play` (set LIREVO_E2E_APP_DIST to reuse a build).
 import type { Page } from 'playwright-core';
 import { buildApp } from '../../e2e/support/app_build.ts';
@@ -57,7 +59,14 @@ function recordPlaying() {
 }
 
 /** One run of the app: open the upload page with the voice chosen, type the text, tap, wait. */
-async function appRun(page: Page, server: RunningServer, voice: unknown, auth: Session) {
+async function appRun(
+  page: Page,
+  server: RunningServer,
+  voice: unknown,
+  auth: Session,
+  /** On-device only: false taps with the engine not yet loaded in the page (its data cached). */
+  loadEngine = true,
+) {
   await page.goto(`${server.url}/api/health`);
   const seed = sessionSeed(auth);
   await seedApp(page, {
@@ -66,7 +75,7 @@ async function appRun(page: Page, server: RunningServer, voice: unknown, auth: S
   });
   await page.goto(`${server.url}/upload`);
   await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  if ((voice as { voice_type?: string }).voice_type === 'free') {
+  if ((voice as { voice_type?: string }).voice_type === 'free' && loadEngine) {
     // The engine loads when the free voices are first listed: open the library and come back.
     await page.getByTestId('upload-voice-card').tap();
     await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 60000 });
@@ -180,6 +189,7 @@ export async function runTimeToPlayBench(): Promise<void> {
     const results: Record<string, { app: number[]; ref: number[] }> = {
       cloud: { app: [], ref: [] },
       device: { app: [], ref: [] },
+      deviceCold: { app: [], ref: [] },
     };
     await appRun(page, server, FREE_VOICE, auth); // warm-up: fills the engine's cache
     for (let i = 0; i < RUNS; i++) {
@@ -187,16 +197,32 @@ export async function runTimeToPlayBench(): Promise<void> {
       results.cloud.ref.push(await cloudReference(page, server, basicVoice, auth.token));
       results.device.app.push(await appRun(page, server, FREE_VOICE, auth));
       results.device.ref.push(await deviceReference(page, server, 50));
+      results.deviceCold.app.push(await appRun(page, server, FREE_VOICE, auth, false));
     }
     for (const [road, label, target] of [
       ['cloud', '基础 (cloud)', 1000],
-      ['device', '免费 (on-device)', 1500],
+      ['device', '免费 (on-device, engine loaded)', 1500],
     ] as const) {
       const app = median(results[road].app);
       const ref = median(results[road].ref);
       console.log(
         `${label}: tap -> playing median ${app.toFixed(0)} ms (runs ${results[road].app.map((x) => x.toFixed(0)).join(', ')}); ` +
           `reference ${ref.toFixed(0)} ms; ratio ${(app / ref).toFixed(2)}x; target < ${target} ms: ${app < target ? 'met' : 'NOT met'}`,
+      );
+    }
+    // The on-device road against the cloud road measured in the same run (tap -> playing in the app).
+    const cloudApp = median(results.cloud.app);
+    console.log(
+      'on-device, reference: the cloud road (基础) tap -> playing in the same run; the WAV-from-memory floor above is only the audio element',
+    );
+    for (const [key, label] of [
+      ['deviceCold', 'engine not yet loaded in the page (its data cached)'],
+      ['device', 'engine loaded'],
+    ] as const) {
+      const app = median(results[key].app);
+      console.log(
+        `  免费, ${label}: median ${app.toFixed(0)} ms (runs ${results[key].app.map((x) => x.toFixed(0)).join(', ')}); ` +
+          `cloud ${cloudApp.toFixed(0)} ms, ratio ${(app / cloudApp).toFixed(2)}x; target < 1500 ms: ${app < 1500 ? 'met' : 'NOT met'}`,
       );
     }
     await context.close();

@@ -196,15 +196,6 @@ function voices() {
   }));
 }
 
-// A thread starts cold: eSpeak is compiled to plain JavaScript, and its first paragraph runs several times
-// slower than later ones. Reading one paragraph before taking work brings most of that compiling forward,
-// so a thread started on demand for a long text is nearly as fast as one kept from the start.
-const WARM_UP = (
-  '欢迎使用朗读服务。今天天气很好，我们一起去公园散步吧！你觉得怎么样？' +
-  '远处的田野里，农民们正在忙着播种，希望秋天能有一个好收成。城市里的高楼一座接着一座，街道上车来车往。'
-).match(/[^。！？]+./g);
-synthesize({ texts: WARM_UP, voice: 'cmn', rate: 205, kbps: 32, pauses: { sentenceMs: 400, clauseMs: 180 } });
-
 export default function run(task) {
   if (task.op === 'voices') return voices();
   if (task.op === 'synthesize') return synthesize(task);

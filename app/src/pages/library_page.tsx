@@ -5,11 +5,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { HistoryModel } from '../models/models.ts';
 import { historyVoiceName } from '../models/device_voice_names.ts';
 import { useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
-import { AudioService } from '../services/audio_service.ts';
-import { LocalHistoryService } from '../services/local_history_service.ts';
 import { _formatDuration, _formatSize, formatDateTime } from './home_page.state.ts';
 import { entryTitle, LibraryPageState, type LibrarySort } from './library_page.state.ts';
 import { SvgIcon } from '../widgets/svg_icon.tsx';
+import { defaultLibraryDeps } from './library_page.deps.ts';
 import './library_page.css';
 
 function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryModel }) {
@@ -86,9 +85,7 @@ const SORTS: [LibrarySort, string][] = [
 /** "全部记录": every stored entry in one virtualised list. */
 export function LibraryPage() {
   const host = useScreenHost();
-  const state = useScreenState(
-    (h) => new LibraryPageState(h, { history: LocalHistoryService.instance, audio: AudioService.instance }),
-  );
+  const state = useScreenState((h) => new LibraryPageState(h, defaultLibraryDeps()));
   const scroller = useRef<HTMLDivElement>(null);
   const shown = state.shown;
   const virtualizer = useVirtualizer({

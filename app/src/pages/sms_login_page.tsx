@@ -12,25 +12,18 @@ import {
 } from '@ionic/react';
 import { arrowBack, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { usePageEntry, useScreenState, useSettleOnLeave } from '../screen/ionic_host.tsx';
-import { ApiService } from '../services/api_service.ts';
-import { UserService } from '../services/user_service.ts';
 import {
   CODE_MAX_DIGITS,
   digitsOnly,
   PHONE_MAX_DIGITS,
   SmsLoginPageState,
-  type SmsLoginDeps,
   type SmsLoginPageArgs,
 } from './sms_login_page.state.ts';
 import { ROUTES } from './route_table.ts';
+import { defaultSmsLoginDeps } from './sms_login_page.deps.ts';
 import './sms_login_page.css';
 
 export type { SmsLoginPageArgs } from './sms_login_page.state.ts';
-
-const appDeps: SmsLoginDeps = {
-  sendSmsCode: (phone) => ApiService.instance.sendSmsCode(phone),
-  loginWithSms: (phone, code) => UserService.instance.loginWithSms(phone, code),
-};
 
 /**
  * Keeps only digits, at most `max`, also in the element itself (a controlled value may not redraw).
@@ -59,7 +52,7 @@ export function SmsLoginPage() {
 }
 
 function SmsLoginView({ entry }: { entry: string | null }) {
-  const state = useScreenState((host) => new SmsLoginPageState(host, appDeps));
+  const state = useScreenState((host) => new SmsLoginPageState(host, defaultSmsLoginDeps()));
   // Left without a result (a swipe back): the caller hears "not signed in".
   useSettleOnLeave(entry, false, () => state.unmount());
   return (

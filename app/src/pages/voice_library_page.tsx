@@ -2,10 +2,6 @@ import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowBack, closeCircle, search } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
-import { platform } from '../platform/platform.ts';
-import { ApiService } from '../services/api_service.ts';
-import { AudioService } from '../services/audio_service.ts';
-import { SystemTTSService } from '../services/system_tts_service.ts';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { VoiceCardWidget } from '../widgets/voice_card_widget.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
@@ -17,22 +13,10 @@ import {
   type VoiceLibraryDeps,
   type VoiceLibraryPageArgs,
 } from './voice_library_page.state.ts';
+import { defaultVoiceLibraryDeps } from './voice_library_page.deps.ts';
 import './voice_library_page.css';
 
 export type { VoiceLibraryPageArgs } from './voice_library_page.state.ts';
-
-export function defaultVoiceLibraryDeps(): VoiceLibraryDeps {
-  return {
-    prefs: platform.preferences,
-    getVoiceTypes: (tier, options) => ApiService.instance.getVoiceTypes(tier, options),
-    checkVoiceTypesCount: (tier, options) => ApiService.instance.checkVoiceTypesCount(tier, options),
-    downloadPreviewAudio: (url, id, model) => ApiService.instance.downloadPreviewAudio(url, id, model),
-    getSystemVoices: () => SystemTTSService.instance.getVoices(),
-    previewSystemVoice: (name, locale) => SystemTTSService.instance.preview(name, locale),
-    play: (path, options) => AudioService.instance.play(path, options),
-    delay: (ms) => new Promise((r) => setTimeout(r, ms)),
-  };
-}
 
 function NoVoicesIcon() {
   // A speaking head, crossed out.

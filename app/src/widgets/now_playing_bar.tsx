@@ -6,6 +6,7 @@ import { errorText } from '../platform/errors.ts';
 import { useScreenHost } from '../screen/ionic_host.tsx';
 import { AudioService, type PlayerState } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
+import { openPage, ROUTES } from '../pages/route_table.ts';
 import './now_playing_bar.css';
 
 interface Shown {
@@ -59,7 +60,7 @@ export function NowPlayingBar() {
   const open = async () => {
     try {
       const entry = (await LocalHistoryService.instance.getAllHistory()).find((e) => e.id === id);
-      if (entry) await host.push('/player', { history: entry });
+      if (entry) await openPage(host, ROUTES.player, { history: entry });
     } catch (e) {
       debugLog(`Open now playing error: ${errorText(e)}`);
     }

@@ -6,6 +6,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL connection string (`DATABASE_URL`); empty: SQLite in the data folder. */
+  databaseUrl: string;
   /** Built client served at `/`; absent when the folder does not exist. */
   appDistDir: string;
   logLevel: string;
@@ -136,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     // npm runs workspace scripts inside the workspace; paths are meant from where the command was typed.
     dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.LIREVO_DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || '',
     appDistDir: path.resolve(env.LIREVO_APP_DIST || path.join(here, '..', '..', 'app', 'dist')),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     allowLoopbackFetch: bool(env.LIREVO_ALLOW_LOOPBACK_FETCH, false),

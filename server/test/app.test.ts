@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
 import { makeTestApp } from './helpers.ts';
+import { onPostgres } from './support/test_database.ts';
 
 describe('server skeleton', () => {
   let close: (() => Promise<void>) | undefined;
@@ -17,7 +18,8 @@ describe('server skeleton', () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, status: 'ok' });
-    expect(fs.existsSync(path.join(t.dataDir, 'lirevo.sqlite'))).toBe(true);
+    // On PostgreSQL the database is the server's, and nothing of it is in the folder.
+    expect(fs.existsSync(path.join(t.dataDir, 'lirevo.sqlite'))).toBe(!onPostgres);
   });
 
   it('answers JSON for unknown API routes and hides internals on 5xx', async () => {

@@ -5,10 +5,9 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
 import type { ConsoleSmsSender } from '../src/services/sms.ts';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../src/services/sessions.ts';
-import { makeTestApp } from './helpers.ts';
+import { makeTestApp, removeTestData, testConfig } from './helpers.ts';
 
 const PHONE = '13812341234';
 let close: (() => Promise<void>) | undefined;
@@ -174,12 +173,12 @@ describe('SMS codes', () => {
       },
     });
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-test-'));
-    const app = await buildApp(loadConfig({}, { dataDir, appDistDir: path.join(dataDir, 'none') }), {
+    const app = await buildApp(await testConfig(dataDir), {
       logger: { level: 'debug', stream },
     });
     close = async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(dataDir);
     };
     const { token, data } = await signIn(app);
     await app.inject({

@@ -7,6 +7,7 @@ import { backupDataDir } from '../src/backup.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { makeTestApp } from './helpers.ts';
+import { onPostgres } from './support/test_database.ts';
 import { signInForTest } from './session_helpers.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -98,46 +99,54 @@ describe('data lifecycle', () => {
 });
 
 describe('backup', () => {
-  it('copies a running server’s data so that a server restored from it serves the same users, tasks and audio', async () => {
-    const { app, dataDir } = await start();
-    const user = await signInForTest(app);
-    const { taskId, audioUrl } = await generated(app, user.headers, '今天天气很好。');
-    const audio = (await app.inject({ method: 'GET', url: audioUrl })).rawPayload;
-    fs.writeFileSync(path.join(dataDir, 'files', 'stopped.mp3.part'), 'partial');
+  // The command copies the SQLite database; PostgreSQL is backed up with its own tools.
+  it.skipIf(onPostgres)(
+    'copies a running server’s data so that a server restored from it serves the same users, tasks and audio',
+    async () => {
+      const { app, dataDir } = await start();
+      const user = await signInForTest(app);
+      const { taskId, audioUrl } = await generated(app, user.headers, '今天天气很好。');
+      const audio = (await app.inject({ method: 'GET', url: audioUrl })).rawPayload;
+      fs.writeFileSync(path.join(dataDir, 'files', 'stopped.mp3.part'), 'partial');
 
-    const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-backup-'));
-    cleanups.push(async () => fs.rmSync(dest, { recursive: true, force: true }));
-    await backupDataDir(dataDir, dest);
-    // Written while the server kept running: a later task is not in it.
-    await generated(app, user.headers, '备份之后的任务。');
-    await expect(backupDataDir(dataDir, dest)).rejects.toThrow(/not empty/);
+      const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-backup-'));
+      cleanups.push(async () => fs.rmSync(dest, { recursive: true, force: true }));
+      await backupDataDir(dataDir, dest);
+      // Written while the server kept running: a later task is not in it.
+      await generated(app, user.headers, '备份之后的任务。');
+      await expect(backupDataDir(dataDir, dest)).rejects.toThrow(/not empty/);
 
-    // Restoring is copying the backup into an empty data folder.
-    const restoredDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-restored-'));
-    fs.cpSync(dest, restoredDir, { recursive: true });
-    const restored = await buildApp(
-      loadConfig(
-        {},
-        { dataDir: restoredDir, appDistDir: path.join(restoredDir, 'none'), synthesisThreads: 1 },
-      ),
-      { logger: false },
-    );
-    cleanups.push(async () => {
-      await restored.close();
-      fs.rmSync(restoredDir, { recursive: true, force: true });
-    });
-    const profile = await restored.inject({
-      method: 'GET',
-      url: `/api/auth/profile?user_id=${user.userId}`,
-      headers: user.headers,
-    });
-    expect(profile.statusCode).toBe(200);
-    const task = await restored.inject({ method: 'GET', url: `/api/task/${taskId}`, headers: user.headers });
-    expect(task.json().data).toMatchObject({ status: 'completed', audio_url: audioUrl });
-    expect(Buffer.compare((await restored.inject({ method: 'GET', url: audioUrl })).rawPayload, audio)).toBe(
-      0,
-    );
-    expect(await restored.db.selectFrom('tasks').select('id').execute()).toHaveLength(1);
-    expect(fs.readdirSync(path.join(restoredDir, 'files')).filter((n) => n.endsWith('.part'))).toEqual([]);
-  });
+      // Restoring is copying the backup into an empty data folder.
+      const restoredDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-restored-'));
+      fs.cpSync(dest, restoredDir, { recursive: true });
+      const restored = await buildApp(
+        loadConfig(
+          {},
+          { dataDir: restoredDir, appDistDir: path.join(restoredDir, 'none'), synthesisThreads: 1 },
+        ),
+        { logger: false },
+      );
+      cleanups.push(async () => {
+        await restored.close();
+        fs.rmSync(restoredDir, { recursive: true, force: true });
+      });
+      const profile = await restored.inject({
+        method: 'GET',
+        url: `/api/auth/profile?user_id=${user.userId}`,
+        headers: user.headers,
+      });
+      expect(profile.statusCode).toBe(200);
+      const task = await restored.inject({
+        method: 'GET',
+        url: `/api/task/${taskId}`,
+        headers: user.headers,
+      });
+      expect(task.json().data).toMatchObject({ status: 'completed', audio_url: audioUrl });
+      expect(
+        Buffer.compare((await restored.inject({ method: 'GET', url: audioUrl })).rawPayload, audio),
+      ).toBe(0);
+      expect(await restored.db.selectFrom('tasks').select('id').execute()).toHaveLength(1);
+      expect(fs.readdirSync(path.join(restoredDir, 'files')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    },
+  );
 });

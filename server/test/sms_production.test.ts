@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
 import { ConsoleSmsSender } from '../src/services/sms.ts';
+import { removeTestData, testConfig } from './helpers.ts';
 
 const PHONE = '13812341234';
 let close: (() => Promise<void>) | undefined;
@@ -26,11 +26,11 @@ async function productionApp(): Promise<{ app: FastifyInstance; lines: string[] 
     },
   });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-test-'));
-  const config = loadConfig({ NODE_ENV: 'production' }, { dataDir, appDistDir: path.join(dataDir, 'none') });
+  const config = await testConfig(dataDir, {}, { NODE_ENV: 'production' });
   const app = await buildApp(config, { logger: { level: 'trace', stream } });
   close = async () => {
     await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await removeTestData(dataDir);
   };
   await app.ready();
   return { app, lines };
@@ -70,12 +70,12 @@ describe('sign-in codes in production without an SMS service', () => {
 
   it('keeps the development sender outside production', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-test-'));
-    const app = await buildApp(loadConfig({}, { dataDir, appDistDir: path.join(dataDir, 'none') }), {
+    const app = await buildApp(await testConfig(dataDir), {
       logger: false,
     });
     close = async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(dataDir);
     };
     expect(app.smsSender).toBeInstanceOf(ConsoleSmsSender);
     const res = await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone: PHONE } });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
-import { makeTestApp } from './helpers.ts';
+import type { Config } from '../src/config.ts';
+import { makeTestApp, removeTestData, testConfig } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -137,12 +137,10 @@ describe('start-up', () => {
     fs.writeFileSync(path.join(dataDir, 'files', 'abc.titles.part'), 'x');
     fs.writeFileSync(path.join(dataDir, 'files', 'kept.mp3'), 'x');
     fs.writeFileSync(path.join(dataDir, 'previews', 'cmn.mp3.123.part'), 'x');
-    const app = await buildApp(loadConfig({}, { dataDir, appDistDir: path.join(dataDir, 'none') }), {
-      logger: false,
-    });
+    const app = await buildApp(await testConfig(dataDir), { logger: false });
     cleanups.push(async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(dataDir);
     });
     await app.ready();
     expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual(['kept.mp3']);

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { parseBuffer } from 'music-metadata';
-import Database from 'better-sqlite3';
 import { normalizeForSpeech } from '@lirevo/common';
 import { buildApp } from '../src/app.ts';
 import { EspeakEngine } from '../src/engines/local/espeak_engine.ts';
-import { loadConfig, type Config } from '../src/config.ts';
-import { makeTestApp } from './helpers.ts';
+import type { Config } from '../src/config.ts';
+import { openDatabase } from '../src/store/database.ts';
+import { makeTestApp, removeTestData, testConfig } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -335,8 +335,8 @@ describe('generation', () => {
 
   it('finishes after a restart a task that was running when the server stopped', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-test-'));
-    cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const config = loadConfig({}, { dataDir, appDistDir: path.join(dataDir, 'none'), synthesisThreads: 1 });
+    cleanups.push(() => removeTestData(dataDir));
+    const config = await testConfig(dataDir, { synthesisThreads: 1 });
     const first = await buildApp({ ...config, syncTextLength: 10, syncWaitMs: 0 }, { logger: false });
     const user = await signInForTest(first);
     const text = '这是一段需要在后台合成的较长文本，用来检查重新启动之后任务仍然能够完成。'.repeat(12);
@@ -354,11 +354,11 @@ describe('generation', () => {
     }
     expect(status).toBe('processing');
     await first.close();
-    const stored = new Database(path.join(dataDir, 'lirevo.sqlite'), { readonly: true });
-    expect(stored.prepare('SELECT status FROM tasks WHERE id = ?').get(body.taskId)).toEqual({
-      status: 'processing',
-    });
-    stored.close();
+    const stored = await openDatabase(config);
+    expect(await stored.selectFrom('tasks').select('status').where('id', '=', body.taskId).execute()).toEqual(
+      [{ status: 'processing' }],
+    );
+    await stored.destroy();
 
     const second = await buildApp(config, { logger: false });
     cleanups.push(() => second.close());

@@ -98,20 +98,14 @@ export class Accounts {
     }
   }
 
-  /** True once for the newest live code of `phone`; a wrong guess uses up one of its tries. */
+  /** True once for the newest live code of `phone`; every guess uses up one of its tries. */
   async checkCode(phone: string, code: string, now = Date.now()): Promise<boolean> {
-    return this.store.transaction(async (store) => {
-      const row = await store.newestLiveCode(phone, MAX_CODE_TRIES, now);
-      if (!row) return false;
-      const given = Buffer.from(this.hashCode(phone, code), 'hex');
-      const stored = Buffer.from(row.code_hash, 'hex');
-      if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-        await store.countWrongTry(row.id);
-        return false;
-      }
-      await store.markCodeUsed(row.id, now);
-      return true;
-    });
+    const row = await this.store.takeTry(phone, MAX_CODE_TRIES, now);
+    if (!row) return false;
+    const given = Buffer.from(this.hashCode(phone, code), 'hex');
+    const stored = Buffer.from(row.code_hash, 'hex');
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return false;
+    return this.store.markCodeUsed(row.id, now);
   }
 
   async getUser(id: number): Promise<UserRow | undefined> {

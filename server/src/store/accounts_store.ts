@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './database.ts';
+import { serializable, type Db } from './database.ts';
 import type { UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -8,9 +8,9 @@ export type UserRow = Selectable<UsersTable>;
 export class AccountsStore {
   constructor(private readonly db: Db) {}
 
-  /** Runs `work` in one transaction, with a store bound to it. */
+  /** Runs `work` in one serializable transaction, with a store bound to it; `work` may run again. */
   transaction<T>(work: (store: AccountsStore) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => work(new AccountsStore(trx)));
+    return serializable(this.db, (trx) => work(new AccountsStore(trx)));
   }
 
   // ---- SMS codes ----
@@ -49,30 +49,42 @@ export class AccountsStore {
     await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
   }
 
-  /** The newest code of `phone` that is unused, unexpired and has tries left. */
-  async newestLiveCode(phone: string, maxTries: number, now: number) {
+  /**
+   * Counts a try against the newest code of `phone` that is unused, unexpired and has tries left, and
+   * gives its hash; undefined when there is none. Counting before comparing, in one statement, keeps
+   * guesses sent at once from sharing a try.
+   */
+  async takeTry(phone: string, maxTries: number, now: number) {
     return this.db
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash'])
-      .where('phone', '=', phone)
-      .where('used_at', 'is', null)
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sms_codes')
+          .select('id')
+          .where('phone', '=', phone)
+          .where('used_at', 'is', null)
+          .where('attempts', '<', maxTries)
+          .where('expires_at', '>', now)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1),
+      )
       .where('attempts', '<', maxTries)
-      .where('expires_at', '>', now)
-      .orderBy('created_at', 'desc')
-      .limit(1)
+      .where('used_at', 'is', null)
+      .returning(['id', 'code_hash'])
       .executeTakeFirst();
   }
 
-  async countWrongTry(id: number): Promise<void> {
-    await this.db
+  /** True when the code was still unused and is used now. */
+  async markCodeUsed(id: number, now: number): Promise<boolean> {
+    const res = await this.db
       .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .set({ used_at: now })
       .where('id', '=', id)
-      .execute();
-  }
-
-  async markCodeUsed(id: number, now: number): Promise<void> {
-    await this.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
   }
 
   // ---- Users ----

@@ -1,9 +1,18 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from './dialect.ts';
 
 /**
- * Migrations run in the order of their names; a released one is never edited, a new one is added
- * with the next number.
+ * Migrations run in the order of their names, on SQLite and PostgreSQL alike; a released one never
+ * changes what it does to a database, a new one is added with the next number. Times in milliseconds are
+ * BIGINT (the same INTEGER storage as before on SQLite).
  */
+/** An auto-numbered key: SQLite's row id, an identity column on PostgreSQL. */
+function autoId(db: Kysely<unknown>) {
+  const postgres = isPostgres(db);
+  return (c: ColumnDefinitionBuilder) =>
+    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_meta': {
     async up(db: Kysely<unknown>) {
@@ -19,7 +28,7 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('username', 'text', (c) => c.notNull())
         .addColumn('phone', 'text', (c) => c.unique())
         .addColumn('language', 'text', (c) => c.notNull().defaultTo('zh-CN'))
@@ -34,23 +43,23 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('last_used_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
-        .addColumn('revoked_at', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
         .execute();
       await db.schema
         .createTable('sms_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('used_at', 'integer')
+        .addColumn('used_at', 'bigint')
         .execute();
       await db.schema
         .createIndex('sms_codes_phone')
@@ -72,8 +81,8 @@ export const migrations: Record<string, Migration> = {
         .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('message', 'text')
         .addColumn('file_name', 'text')
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('tasks_status').on('tasks').columns(['status']).execute();
       await db.schema.createIndex('tasks_user').on('tasks').columns(['user_id', 'status']).execute();

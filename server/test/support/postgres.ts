@@ -80,7 +80,8 @@ async function waitUntilReady(url: string, child: ChildProcess, log: () => strin
       await client.query('select 1');
       return;
     } catch (err) {
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not start: ${String(err)}\n${log()}`, { cause: err });
+      if (Date.now() > deadline)
+        throw new Error(`PostgreSQL did not start: ${String(err)}\n${log()}`, { cause: err });
       await new Promise((r) => setTimeout(r, 50));
     } finally {
       await client.end().catch(() => {});

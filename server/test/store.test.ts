@@ -46,7 +46,8 @@ describe('the store', () => {
     const tasks = new TasksStore(db);
     await tasks.insert({
       ...{ id: 'a1', user_id: u.id, text: '你好', provider: 'local', voice_id: 'cmn', model: null },
-      ...{ status: 'pending', progress: 0, message: null, file_name: null, created_at: now, updated_at: now },
+      ...{ status: 'pending', progress: 0, message: null, file_name: null, pieces: 0 },
+      ...{ created_at: now, updated_at: now },
     });
     expect(await tasks.get('a1')).toMatchObject({ created_at: now, updated_at: now, progress: 0 });
     expect(await tasks.countUnfinished(u.id)).toBe(1);

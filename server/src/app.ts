@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './store/database.ts';
+import { openFileStorage, type FileStorage } from './store/open_file_storage.ts';
 import { Health } from '@lirevo/common/wire';
 import { refusalOf } from './errors.ts';
 import { schemaErrorFormatter, validatorCompiler } from './contract.ts';
@@ -27,6 +28,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    storage: FileStorage;
   }
 }
 
@@ -46,8 +48,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setSchemaErrorFormatter(schemaErrorFormatter);
   app.decorate('config', config);
   app.decorate('db', db);
+  const storage = await openFileStorage(config);
+  app.decorate('storage', storage);
   app.addHook('onClose', async () => {
     await db.destroy();
+    await storage.close();
   });
 
   app.setErrorHandler((error, request, reply) => {

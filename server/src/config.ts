@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { loadProvidersConfig, type ProvidersConfig } from './providers_config.ts';
 import ipaddr from 'ipaddr.js';
+import type { S3Settings } from './store/s3_storage.ts';
 
 export interface Config {
   port: number;
@@ -8,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string (`DATABASE_URL`); empty: SQLite in the data folder. */
   databaseUrl: string;
+  /** S3-compatible bucket for generated audio, titles and samples; null: the data folder. */
+  s3: S3Settings | null;
   /** Built client served at `/`; absent when the folder does not exist. */
   appDistDir: string;
   logLevel: string;
@@ -130,6 +133,30 @@ function trustProxy(value: string | undefined): false | number | string[] {
   });
 }
 
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = env.LIREVO_S3_BUCKET?.trim();
+  if (!bucket) return null;
+  const endpoint = env.LIREVO_S3_ENDPOINT?.trim() || '';
+  if (endpoint && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint))
+    throw new Error(
+      `LIREVO_S3_ENDPOINT must be an address such as https://s3.example.com, got "${endpoint}"`,
+    );
+  const accessKeyId = env.LIREVO_S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.LIREVO_S3_SECRET_ACCESS_KEY || '';
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error('LIREVO_S3_ACCESS_KEY_ID and LIREVO_S3_SECRET_ACCESS_KEY are set together or not at all');
+  const prefix = (env.LIREVO_S3_PREFIX || '').replace(/^\/+/, '');
+  return {
+    bucket,
+    endpoint,
+    region: env.LIREVO_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: bool(env.LIREVO_S3_FORCE_PATH_STYLE, false),
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  };
+}
+
 /** Every setting with its default; `env` is the process environment unless a test passes its own. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const production = env.NODE_ENV === 'production';
@@ -139,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // npm runs workspace scripts inside the workspace; paths are meant from where the command was typed.
     dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.LIREVO_DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || '',
+    s3: s3Settings(env),
     appDistDir: path.resolve(env.LIREVO_APP_DIST || path.join(here, '..', '..', 'app', 'dist')),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     allowLoopbackFetch: bool(env.LIREVO_ALLOW_LOOPBACK_FETCH, false),

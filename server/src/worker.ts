@@ -1,13 +1,13 @@
 // A synthesis worker: takes tasks from the shared queue (REDIS_URL) and runs them on this machine's engines.
 // Any number of these run beside the API nodes, on any machine that reaches the same database, Redis and files.
-import path from 'node:path';
 import { pino } from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './store/database.ts';
+import { openFileStorage } from './store/open_file_storage.ts';
 import { Catalogue } from './services/catalogue.ts';
-import { sweepPartFiles, SynthesisService } from './services/synthesis.ts';
-import { filesDir, jobSettings, SHARED_PART_AGE_MS, speechEngines } from './services/synthesis_plugin.ts';
+import { SynthesisService } from './services/synthesis.ts';
+import { jobSettings, SHARED_PART_AGE_MS, speechEngines } from './services/synthesis_plugin.ts';
 import { startJobWorker } from './services/synthesis_queue.ts';
 
 const config = loadConfig();
@@ -17,11 +17,12 @@ if (!config.redisUrl) {
   process.exit(1);
 }
 
-const db = await openDatabase(config.dataDir);
+const db = await openDatabase(config);
+const storage = await openFileStorage(config);
 const { cloud, engines, quota } = speechEngines(config, db, log);
-const catalogue = new Catalogue(engines, path.join(config.dataDir, 'previews'));
-const synthesis = new SynthesisService(db, config, catalogue, log, filesDir(config.dataDir), quota);
-await sweepPartFiles([filesDir(config.dataDir)], log, SHARED_PART_AGE_MS);
+const catalogue = new Catalogue(engines, storage);
+const synthesis = new SynthesisService(db, config, catalogue, log, storage, quota);
+await storage.removePartial(log, SHARED_PART_AGE_MS);
 for (const engine of engines) {
   await engine
     .warmUp()
@@ -52,6 +53,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         await Promise.all(engines.map((e) => e.close()));
         await cloud.close();
         await db.destroy();
+        await storage.close();
         process.exit(0);
       } catch (err) {
         log.error({ err }, 'worker shutdown failed');

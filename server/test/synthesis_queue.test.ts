@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/store/database.ts';
 import { Catalogue } from '../src/services/catalogue.ts';
 import { SynthesisService } from '../src/services/synthesis.ts';
+import { LocalFileStorage } from '../src/store/file_storage.ts';
 import { filesDir, jobSettings, speechEngines } from '../src/services/synthesis_plugin.ts';
 import { startJobWorker } from '../src/services/synthesis_queue.ts';
 import { startRedis, type RunningRedis } from './support/redis.ts';
@@ -57,14 +58,8 @@ async function nodes(overrides: Partial<Config> = {}, count = 2) {
 async function worker(config: Config, db: Db): Promise<Worker> {
   const log = { info() {}, warn() {}, error() {}, debug() {} } as never;
   const { engines, quota } = speechEngines(config, db, log);
-  const synthesis = new SynthesisService(
-    db,
-    config,
-    new Catalogue(engines, path.join(config.dataDir, 'previews')),
-    log,
-    filesDir(config.dataDir),
-    quota,
-  );
+  const storage = new LocalFileStorage(config.dataDir);
+  const synthesis = new SynthesisService(db, config, new Catalogue(engines, storage), log, storage, quota);
   const w = startJobWorker(
     jobSettings(config),
     2,

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -45,23 +44,23 @@ async function voiceTypesRoutesPlugin(app: FastifyInstance): Promise<void> {
     const match = /^(.{1,100})\.mp3$/.exec(file);
     const rawModel = (request.query as Record<string, unknown> | undefined)?.model;
     const model = typeof rawModel === 'string' && rawModel ? rawModel : undefined;
-    let path: string | null;
+    let name: string | null;
     try {
-      path = match ? await app.speech.catalogue.previewFile(provider, match[1], model) : null;
+      name = match ? await app.speech.catalogue.previewName(provider, match[1], model) : null;
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err;
       request.log.warn({ provider, reason: err.message }, 'voice sample failed at the provider');
       throw new HttpError(503, '试听暂不可用，请稍后再试', { 'retry-after': '30' });
     }
-    if (!path) throw new NotFound('No such voice');
-    const size = (await fs.promises.stat(path)).size;
+    const sample = name && (await app.storage.open('previews', name));
+    if (!sample) throw new NotFound('No such voice');
     return (
       reply
         .type('audio/mpeg')
-        .header('content-length', size)
+        .header('content-length', sample.size)
         .header('cache-control', 'public, max-age=86400')
         // A stream is sent as it is, past the answer schemas.
-        .send(fs.createReadStream(path) as never)
+        .send(sample.body as never)
     );
   });
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { EngineVoice, SpeechEngine } from '../engines/types.ts';
+import type { FileStorage } from '../store/file_storage.ts';
 
 export type Tier = 'basic' | 'premium';
 export const TIERS: readonly Tier[] = ['basic', 'premium'];
@@ -58,7 +57,7 @@ export class Catalogue {
 
   constructor(
     readonly engines: SpeechEngine[],
-    private readonly previewDir: string,
+    private readonly storage: FileStorage,
   ) {}
 
   async list(tier: Tier, provider?: string): Promise<CatalogueVoice[]> {
@@ -86,8 +85,8 @@ export class Catalogue {
     return null;
   }
 
-  /** Path of the voice's sample, synthesised on first request and kept on disk; null for an unknown voice. */
-  async previewFile(provider: string, voiceId: string, model?: string): Promise<string | null> {
+  /** Stored name of the voice's sample (area `previews`), synthesised on first request and kept; null for an unknown voice. */
+  async previewName(provider: string, voiceId: string, model?: string): Promise<string | null> {
     const found = await this.find(provider, voiceId, model);
     if (!found) return null;
     // Named by a digest, never by the request's text; the local engine's names stay as they were.
@@ -95,16 +94,13 @@ export class Catalogue {
       ? `${provider}\n${voiceId}\n${found.voice.model}\n${PREVIEW_TEXT}`
       : `${provider}\n${voiceId}\n${PREVIEW_TEXT}`;
     const name = crypto.createHash('sha256').update(key).digest('hex');
-    const file = path.join(this.previewDir, `${name.slice(0, 24)}.mp3`);
-    if (fs.existsSync(file)) return file;
+    const file = `${name.slice(0, 24)}.mp3`;
+    if (await this.storage.stat('previews', file)) return file;
     let pending = this.previews.get(file);
     if (!pending) {
       pending = (async () => {
         const result = await found.engine.synthesize([PREVIEW_TEXT], voiceId, { model: found.voice.model });
-        await fs.promises.mkdir(this.previewDir, { recursive: true });
-        const part = `${file}.${process.pid}.part`;
-        await fs.promises.writeFile(part, result.mp3);
-        await fs.promises.rename(part, file);
+        await this.storage.put('previews', file, result.mp3, 'audio/mpeg');
         return file;
       })().finally(() => this.previews.delete(file));
       this.previews.set(file, pending);

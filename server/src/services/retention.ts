@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../store/database.ts';
+import type { FileStorage } from '../store/file_storage.ts';
 import { TasksStore } from '../store/tasks_store.ts';
-import { filesDir } from './synthesis_plugin.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** How often expired audio and tasks are looked for. */
@@ -22,7 +20,7 @@ export class Retention {
 
   constructor(
     db: Db,
-    private readonly filesDir: string,
+    private readonly storage: FileStorage,
     private readonly days: number,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -36,22 +34,18 @@ export class Retention {
     const expired = await this.tasks.finishedBefore(cutoff);
     // Rows go first: an answer never points at a file that is about to vanish.
     await this.tasks.delete(expired.map((t) => t.id));
-    let files = 0;
-    const names = await fs.promises.readdir(this.filesDir).catch(() => [] as string[]);
     const expiredNames = new Set(expired.flatMap((t) => (t.file_name ? [t.file_name] : [])));
-    for (const name of names) {
-      const file = path.join(this.filesDir, name);
+    const doomed: string[] = [];
+    for await (const file of this.storage.list('files')) {
       // A piece of a long task's audio goes with its whole file.
-      const stem = name.replace(/\.(mp3|titles)$/, '');
+      const stem = file.name.replace(/\.(mp3|titles)$/, '');
       const whole = stem.replace(/-\d+$/, '');
-      const stat = await fs.promises.stat(file).catch(() => null);
-      if (!stat?.isFile()) continue;
       // Also files that no task names any more, once they are as old.
-      if (expiredNames.has(stem) || expiredNames.has(whole) || stat.mtimeMs < cutoff) {
-        await fs.promises.rm(file, { force: true });
-        files++;
-      }
+      if (expiredNames.has(stem) || expiredNames.has(whole) || file.modifiedMs < cutoff)
+        doomed.push(file.name);
     }
+    await this.storage.delete('files', doomed);
+    const files = doomed.length;
     if (expired.length || files || texts)
       this.log.info({ tasks: expired.length, files, texts }, 'retention sweep removed expired data');
     return { tasks: expired.length, files, texts };
@@ -59,7 +53,7 @@ export class Retention {
 }
 
 async function retentionPlugin(app: FastifyInstance): Promise<void> {
-  const retention = new Retention(app.db, filesDir(app.config.dataDir), app.config.retentionDays, app.log);
+  const retention = new Retention(app.db, app.storage, app.config.retentionDays, app.log);
   app.decorate('retention', retention);
   let timer: NodeJS.Timeout | undefined;
   const run = () =>

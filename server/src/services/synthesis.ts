@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import { InvalidInput, TooManyRequests } from '../errors.ts';
 import type { Db } from '../store/database.ts';
+import type { FileStorage } from '../store/file_storage.ts';
 import { TasksStore, type TaskRow } from '../store/tasks_store.ts';
 import type { Catalogue } from './catalogue.ts';
 import { buildTitles, splitSentences } from './synthesis_text.ts';
@@ -158,7 +157,7 @@ export class SynthesisService {
     private readonly config: Config,
     private readonly catalogue: Catalogue,
     private readonly log: FastifyBaseLogger,
-    readonly filesDir: string,
+    readonly storage: FileStorage,
     private readonly quota: Quota | null = null,
     /** With a shared queue, workers elsewhere run the tasks; without, this process does. */
     private readonly jobs: TaskQueuePort | null = null,
@@ -336,9 +335,6 @@ export class SynthesisService {
       let lastProgress = 0;
       // The name is chosen before the audio exists, so the pieces heard first share it.
       const name = task.file_name ?? crypto.randomBytes(18).toString('base64url');
-      await fs.promises.mkdir(this.filesDir, { recursive: true }).catch((err) => {
-        throw storageFailure(err) ?? err;
-      });
       const ranges = pieceRanges(segments.map((s) => s.text.length));
       if (ranges.length > 1) await this.update(id, { file_name: name, pieces: 0 });
       const result = await synthesizeInPieces(
@@ -364,11 +360,16 @@ export class SynthesisService {
           if (ranges.length < 2 || k === ranges.length - 1) return;
           const [from, to] = ranges[k];
           const titles = buildTitles(segments.slice(from, to), piece.timings);
-          const stem = path.join(this.filesDir, pieceName(name, k));
+          const stem = pieceName(name, k);
           // Titles first: a piece is announced only once both files are in place.
           try {
-            await writeAtomically(`${stem}.titles`, Buffer.from(JSON.stringify(titles)));
-            await writeAtomically(`${stem}.mp3`, piece.mp3);
+            await this.storage.put(
+              'files',
+              `${stem}.titles`,
+              Buffer.from(JSON.stringify(titles)),
+              'application/json',
+            );
+            await this.storage.put('files', `${stem}.mp3`, piece.mp3, 'audio/mpeg');
           } catch (err) {
             this.log.error({ err, task: id }, 'storing a piece of the audio failed');
             throw storageFailure(err) ?? err;
@@ -378,10 +379,10 @@ export class SynthesisService {
       );
       if (signal.aborted) throw new Stopped();
       const titles = buildTitles(segments, result.timings);
-      const files = [`${name}.mp3`, `${name}.titles`].map((f) => path.join(this.filesDir, f));
+      const files = [`${name}.mp3`, `${name}.titles`];
       try {
-        await writeAtomically(files[0], result.mp3);
-        await writeAtomically(files[1], Buffer.from(JSON.stringify(titles)));
+        await this.storage.put('files', files[0], result.mp3, 'audio/mpeg');
+        await this.storage.put('files', files[1], Buffer.from(JSON.stringify(titles)), 'application/json');
         // The submitted text is private and no longer needed once the audio exists.
         const first = await this.tasks.finish(
           id,
@@ -392,16 +393,13 @@ export class SynthesisService {
           // Another worker took the job up, believing this one lost, and ended it first: its files stand
           // (under the same name, when the pieces had fixed it: then these are the same bytes).
           const stored = await this.get(id);
-          if (stored?.file_name !== name)
-            await Promise.all(files.map((f) => fs.promises.rm(f, { force: true })));
+          if (stored?.file_name !== name) await this.storage.delete('files', files);
           this.log.warn({ task: id }, 'synthesis task had already ended elsewhere');
           return 'ended';
         }
       } catch (err) {
         // No partial file, and no audio without its titles or its task, stays behind.
-        await Promise.all(
-          files.flatMap((f) => [f, `${f}.part`]).map((f) => fs.promises.rm(f, { force: true })),
-        );
+        await this.storage.delete('files', files).catch(() => {});
         this.log.error({ err, task: id }, 'storing the synthesis result failed');
         throw storageFailure(err) ?? err;
       }
@@ -517,32 +515,4 @@ function storageFailure(err: unknown): UserFacingError | null {
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'EIO' || code === 'SQLITE_IOERR')
     return new StorageFailure('服务器无法保存音频文件，请稍后重试');
   return null;
-}
-
-/** Removes the `.part` files a stopped write left in `dirs`; with `minAgeMs`, only those untouched that long. */
-export async function sweepPartFiles(dirs: string[], log: FastifyBaseLogger, minAgeMs = 0): Promise<void> {
-  for (const dir of dirs) {
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch {
-      continue;
-    }
-    let parts = names.filter((n) => n.endsWith('.part'));
-    if (minAgeMs > 0) {
-      const before = Date.now() - minAgeMs;
-      const stats = await Promise.all(
-        parts.map((n) => fs.promises.stat(path.join(dir, n)).catch(() => null)),
-      );
-      parts = parts.filter((_n, i) => stats[i] && stats[i].mtimeMs < before);
-    }
-    await Promise.all(parts.map((n) => fs.promises.rm(path.join(dir, n), { force: true })));
-    if (parts.length) log.info({ dir, files: parts.length }, 'removed partial files left by an earlier run');
-  }
-}
-
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const part = `${file}.part`;
-  await fs.promises.writeFile(part, data);
-  await fs.promises.rename(part, file);
 }

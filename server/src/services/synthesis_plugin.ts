@@ -5,7 +5,7 @@ import type { Db } from '../store/database.ts';
 import { EspeakEngine } from '../engines/local/espeak_engine.ts';
 import type { SpeechEngine } from '../engines/types.ts';
 import { Catalogue } from './catalogue.ts';
-import { sweepPartFiles, SynthesisService } from './synthesis.ts';
+import { SynthesisService } from './synthesis.ts';
 import { cloudEngines } from '../engines/cloud/index.ts';
 import { Quota } from './quota.ts';
 import { RedisTaskQueue, type JobSettings } from './synthesis_queue.ts';
@@ -17,7 +17,7 @@ declare module 'fastify' {
   }
 }
 
-/** Folder of the generated audio and titles files, served at /files/. */
+/** Folder of the generated audio and titles files on local storage, served at /files/. */
 export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
@@ -45,23 +45,14 @@ export function speechEngines(config: Config, db: Db, log: FastifyBaseLogger) {
 async function speechServicesPlugin(app: FastifyInstance): Promise<void> {
   const { cloud, engines, quota } = speechEngines(app.config, app.db, app.log);
   const jobs = app.config.redisUrl ? new RedisTaskQueue(jobSettings(app.config), app.log) : null;
-  const previewsDir = path.join(app.config.dataDir, 'previews');
-  const catalogue = new Catalogue(engines, previewsDir);
-  const synthesis = new SynthesisService(
-    app.db,
-    app.config,
-    catalogue,
-    app.log,
-    filesDir(app.config.dataDir),
-    quota,
-    jobs,
-  );
+  const catalogue = new Catalogue(engines, app.storage);
+  const synthesis = new SynthesisService(app.db, app.config, catalogue, app.log, app.storage, quota, jobs);
   app.decorate('speech', { engines, catalogue, synthesis });
 
   app.addHook('onReady', async () => {
     await jobs?.ready();
-    await sweepPartFiles([previewsDir], app.log);
-    await sweepPartFiles([filesDir(app.config.dataDir)], app.log, jobs ? SHARED_PART_AGE_MS : 0);
+    // Processes elsewhere may be writing to a shared folder right now: only old leftovers go.
+    await app.storage.removePartial(app.log, jobs ? SHARED_PART_AGE_MS : 0);
     await synthesis.resume();
     cloud.startSweeping();
   });

@@ -6,6 +6,7 @@ import type {
   DocumentViews,
   FilePicker,
   ImagePicker,
+  ImageFitter,
   Permissions,
   WordTextExtractor,
   AppCloser,
@@ -38,6 +39,7 @@ import { WebNativeChannels } from './web/native_channels.ts';
 import { EspeakTextToSpeechEngine } from './web/tts/espeak_engine.ts';
 import { WebFilePicker } from './web/file_picker.ts';
 import { WebImagePicker } from './web/image_picker.ts';
+import { WebImageFitter } from './web/image_fit.ts';
 import { WebPermissions } from './web/permissions.ts';
 import { WebAppSettings } from './web/app_settings.ts';
 import { WebWordTextExtractor } from './web/word_text.ts';
@@ -66,6 +68,7 @@ export interface Platform {
   tts: TextToSpeechEngine;
   filePicker: FilePicker;
   imagePicker: ImagePicker;
+  imageFitter: ImageFitter;
   permissions: Permissions;
   appSettings: AppSettings;
   wordText: WordTextExtractor;
@@ -135,6 +138,9 @@ export const platform: Platform = {
   },
   get imagePicker() {
     return lazy('imagePicker', () => new WebImagePicker());
+  },
+  get imageFitter() {
+    return lazy('imageFitter', () => new WebImageFitter());
   },
   get permissions() {
     return lazy('permissions', () => new WebPermissions());

@@ -230,6 +230,11 @@ export interface FilePicker {
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
 }
 
+export interface ImageFitter {
+  /** The picture itself when it is at most `maxBytes`, else a smaller JPEG of it that is. */
+  fit(file: PickedFile, maxBytes: number): Promise<PickedFile>;
+}
+
 export interface ImagePicker {
   /** Any number of images from the gallery, in the order picked; empty when cancelled. */
   pickMultiImage(): Promise<PickedFile[]>;

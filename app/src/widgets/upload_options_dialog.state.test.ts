@@ -3,6 +3,7 @@ import { FakeScreenHost } from '../platform/testing/fake_screen_host.ts';
 import {
   FakeAppSettings,
   FakeFilePicker,
+  FakeImageFitter,
   FakeImagePicker,
   FakePermissions,
   FakeWordText,
@@ -29,6 +30,7 @@ let images: FakeImagePicker;
 let permissions: FakePermissions;
 let settings: FakeAppSettings;
 let word: FakeWordText;
+let fitter: FakeImageFitter;
 let readerAnswers: (PageRange | undefined)[];
 let readerCalls: { file: PickedFile; type: string }[];
 let selected: { option: string; values?: OptionValues }[];
@@ -46,6 +48,7 @@ function make(): UploadOptionsDialogState {
       api: new ApiService(http, new FakeDocumentsDirectory(), new FakeSecureStorage()),
       filePicker: files,
       imagePicker: images,
+      imageFitter: fitter,
       permissions,
       appSettings: settings,
       wordText: word,
@@ -83,6 +86,7 @@ beforeEach(() => {
   permissions = new FakePermissions();
   settings = new FakeAppSettings();
   word = new FakeWordText();
+  fitter = new FakeImageFitter();
   readerAnswers = [];
   readerCalls = [];
   selected = [];
@@ -278,6 +282,25 @@ describe('photos and the camera', () => {
     images.cameraAnswers.push(new Error('camera broke'));
     await tap(index);
     expect(lastMessage()).toBe(message);
+  });
+
+  it.each([
+    ['camera', 3],
+    ['gallery', 4],
+  ])('a %s picture over 10 MB goes up made smaller, one under it as it is', async (_what, index) => {
+    images.cameraAnswers.push(fakeFile('big.heic', 'a', 24 * MB));
+    images.galleryAnswers.push([fakeFile('big.heic', 'a', 24 * MB), fakeFile('small.jpg', 'b')]);
+    http.respond({ data: { text: '照片里的字' } });
+    await tap(index);
+    expect(fitter.calls.filter((c) => c.size > 10 * MB)).toEqual([
+      { name: 'big.heic', size: 24 * MB, maxBytes: 10 * MB },
+    ]);
+    const files = http
+      .lastRequest!.multipart!.filter((p) => 'fileName' in p)
+      .map((p) => ('fileName' in p ? p.fileName : ''));
+    expect(files[0]).toBe('big.jpg');
+    if (index === 4) expect(files[1]).toBe('small.jpg');
+    expect(selected[0]).toEqual({ option: 'processed', values: { text: '照片里的字' } });
   });
 
   it('the camera picture is uploaded as an image', async () => {

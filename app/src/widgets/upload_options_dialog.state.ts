@@ -4,6 +4,7 @@ import type { ScreenHost } from '../screen/host.ts';
 import type {
   AppSettings,
   FilePicker,
+  ImageFitter,
   ImagePicker,
   PermissionStatus,
   Permissions,
@@ -12,6 +13,7 @@ import type {
 } from '../platform/ports.ts';
 import { AppException, errorText } from '../platform/errors.ts';
 import { textForm } from '../models/json.ts';
+import { MAX_UPLOAD_BYTES } from '../services/api_service.ts';
 import type { PageRange } from './file_reader_modal.state.ts';
 
 /** Width of the panel; the progress band grows to 20 less. */
@@ -53,6 +55,8 @@ export interface UploadOptionsDeps {
   api: UploadApi;
   filePicker: FilePicker;
   imagePicker: ImagePicker;
+  /** Makes a camera or gallery picture over the upload limit small enough to go up. */
+  imageFitter: ImageFitter;
   permissions: Permissions;
   appSettings: AppSettings;
   wordText: WordTextExtractor;
@@ -210,12 +214,21 @@ export class UploadOptionsDialogState extends ScreenState {
     await this.completeUpload(answer);
   }
 
+  /** Phones take 12 to 50 megapixel photos; one over the limit goes up smaller instead of failing. */
+  private fit(picture: PickedFile): Promise<PickedFile> {
+    return picture.size > MAX_UPLOAD_BYTES
+      ? this.deps.imageFitter.fit(picture, MAX_UPLOAD_BYTES)
+      : Promise.resolve(picture);
+  }
+
   async _handleGallery(): Promise<void> {
     try {
       if (!(await this._requestStoragePermission())) return this._resetSelection();
       const images = await this.deps.imagePicker.pickMultiImage();
       if (images.length === 0) return this._resetSelection();
-      await this.upload(() => this.deps.api.uploadImages(images));
+      await this.upload(async () =>
+        this.deps.api.uploadImages(await Promise.all(images.map((i) => this.fit(i)))),
+      );
     } catch (error) {
       this._resetSelection();
       this.showFailure(`选择图片失败: ${errorText(error)}`);
@@ -227,7 +240,7 @@ export class UploadOptionsDialogState extends ScreenState {
       if (!(await this._requestCameraPermission())) return this._resetSelection();
       const picture = await this.deps.imagePicker.takePicture();
       if (!picture) return this._resetSelection();
-      await this.upload(() => this.deps.api.uploadFile(picture, 'image'));
+      await this.upload(async () => this.deps.api.uploadFile(await this.fit(picture), 'image'));
     } catch (error) {
       this._resetSelection();
       this.showFailure(`拍照失败: ${errorText(error)}`);

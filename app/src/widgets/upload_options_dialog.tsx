@@ -32,6 +32,7 @@ export function defaultUploadDeps(host: ScreenHost): UploadOptionsDeps {
     api: ApiService.instance,
     filePicker: platform.filePicker,
     imagePicker: platform.imagePicker,
+    imageFitter: platform.imageFitter,
     permissions: platform.permissions,
     appSettings: platform.appSettings,
     wordText: platform.wordText,

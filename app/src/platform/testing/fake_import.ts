@@ -1,6 +1,7 @@
 import type {
   AppSettings,
   FilePicker,
+  ImageFitter,
   ImagePicker,
   PermissionKind,
   PermissionStatus,
@@ -51,6 +52,16 @@ export class FakeImagePicker implements ImagePicker {
     this.cameraCalls++;
     const next = this.cameraAnswers.shift();
     return next === undefined ? null : answer(next);
+  }
+}
+
+/** Answers a picture over the limit with a small stand-in named like it; records what it was given. */
+export class FakeImageFitter implements ImageFitter {
+  readonly calls: { name: string; size: number; maxBytes: number }[] = [];
+  async fit(file: PickedFile, maxBytes: number): Promise<PickedFile> {
+    this.calls.push({ name: file.name, size: file.size, maxBytes });
+    if (file.size <= maxBytes) return file;
+    return fakeFile(file.name.replace(/\.[^.]*$/, '') + '.jpg', 'smaller');
   }
 }
 

@@ -43,6 +43,12 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
+        // Another app's share sheet opens the home page with what it shared.
+        share_target: {
+          action: '/?shared=1',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
         background_color: '#EEEFDF',
         theme_color: '#2196F3',
         icons: [

@@ -12,6 +12,7 @@ import { seedApp, sessionSeed, signInBySms, type Session } from '../../e2e/suppo
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { STORED } from '../../app/src/services/stored_data.ts';
 import { startServer, type RunningServer } from '../../e2e/support/server.ts';
+import { runLongTextTimeToPlay } from './long_texts.ts';
 
 const RUNS = 5;
 const PHONE = '13900001111';
@@ -226,6 +227,7 @@ export async function runTimeToPlayBench(): Promise<void> {
       );
     }
     await context.close();
+    await runLongTextTimeToPlay(browser, build.dist, FREE_VOICE);
   } finally {
     await browser.close();
     await server.stop();

@@ -147,4 +147,26 @@ describe('a long text in Chromium against the real server', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('the share target opens the upload page with the shared text', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/api/health');
+    await seedApp(page, sessionSeed(signIn));
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest.share_target).toMatchObject({ action: '/?shared=1', method: 'GET' });
+    const shared = '春眠不觉晓，处处闻啼鸟。';
+    const params = new URLSearchParams({ title: '一首诗', text: shared, url: '' });
+    await page.goto(`${manifest.share_target.action}&${params}`);
+    const upload = page.locator('[data-testid="upload-page"]:not(.ion-page-hidden)');
+    await upload.waitFor({ state: 'visible' });
+    await expect.poll(() => upload.getByTestId('upload-editor').inputValue()).toBe(shared);
+    // Taken once: the address no longer carries it, so a reload does not open it again.
+    expect(page.url()).not.toContain('shared');
+    await screenshot(page, 'share-target-upload');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -52,9 +52,9 @@ describe('pieceRanges', () => {
     pieceRanges(lengths).map(([from, to]) => lengths.slice(from, to).reduce((a, b) => a + b, 0));
   it.each([
     ['nothing', [], []],
-    ['a short text is one piece', [100, 100, 100], [300]],
-    ['a short first piece, then growing ones', Array(26).fill(100), [200, 600, 1800]],
-    ['a small rest joins the piece before it', Array(12).fill(100), [200, 1000]],
+    ['a short text is one piece', [50, 50], [100]],
+    ['a short first piece, then growing ones', Array(39).fill(20), [60, 180, 540]],
+    ['a small rest joins the piece before it', Array(15).fill(20), [60, 240]],
     ['a long sentence is never cut', [50, 5000, 50], [5100]],
   ])('%s', (_name, lengths, expected) => {
     expect(sizes(lengths)).toEqual(expected);

@@ -14,9 +14,11 @@ import {
   _groupHistory,
   accountLabel,
   cardTitle,
+  sharedAction,
   type HomeAccount,
   type HomeAudio,
   type HomeDeps,
+  type SharedInput,
   type HomeHistory,
   type UploadDialogResult,
 } from './home_page.state.ts';
@@ -119,6 +121,7 @@ let dialogAnswer: UploadDialogResult | undefined;
 let submitAnswer: Record<string, unknown> | Error;
 let submitted: string[];
 let state: HomePageState;
+let shared: SharedInput | null = null;
 
 function deps(): HomeDeps {
   const account: HomeAccount = {
@@ -146,6 +149,11 @@ function deps(): HomeDeps {
     showUploadDialog: async () => dialogAnswer,
     uploadPageArgs: (text, autofocus) => ({ text, autofocus }),
     playerPageArgs: (e) => ({ id: e.id }),
+    takeShared: () => {
+      const taken = shared;
+      shared = null;
+      return taken;
+    },
   };
 }
 
@@ -497,5 +505,48 @@ describe('routing the import result', () => {
     };
     await state._showUploadOptionsDialog(box);
     expect(seen).toEqual([{ top: 76, left: 110 }, false]);
+  });
+});
+
+describe('shared into the app', () => {
+  it.each([
+    ['a passage', { title: '', text: ' 一段文字。 ', url: '' }, { kind: 'text', value: '一段文字。' }],
+    [
+      'a page',
+      { title: '标题', text: '', url: 'https://a.test/x' },
+      { kind: 'url', value: 'https://a.test/x' },
+    ],
+    [
+      'a page sent as its address',
+      { title: '', text: 'https://a.test/y ', url: '' },
+      { kind: 'url', value: 'https://a.test/y' },
+    ],
+    [
+      'a passage with its page',
+      { title: '', text: '好文 https://a.test', url: 'https://a.test' },
+      { kind: 'text', value: '好文 https://a.test' },
+    ],
+    ['a title alone', { title: '标题', text: '', url: '' }, { kind: 'text', value: '标题' }],
+    ['nothing', { title: ' ', text: '', url: '' }, null],
+  ])('%s', (_name, shared, action) => {
+    expect(sharedAction(shared)).toEqual(action);
+  });
+
+  it('opens the upload page with shared text, and imports a shared page', async () => {
+    shared = { title: '', text: '分享的文字。', url: '' };
+    state = await mounted();
+    host.runFrame();
+    await settle();
+    expect(host.pushes.map((p) => [p.route, p.args])).toEqual([
+      ['/upload', { text: '分享的文字。', autofocus: false }],
+    ]);
+    shared = { title: '', text: '', url: 'https://a.test/z' };
+    submitAnswer = { text: '网页正文' };
+    const second = await mounted();
+    host.runFrame();
+    await settle();
+    expect(submitted).toEqual(['https://a.test/z']);
+    expect(host.pushes.slice(1).map((p) => p.args)).toEqual([{ text: '网页正文', autofocus: false }]);
+    second.dispose();
   });
 });

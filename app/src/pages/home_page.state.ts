@@ -86,6 +86,32 @@ export interface HomeDeps {
   uploadPageArgs(text: string | null, autofocus: boolean): unknown;
   /** Arguments of the player page for one entry. */
   playerPageArgs(entry: HistoryModel): unknown;
+  /** What another app shared into this one when it opened us, taken once; none otherwise. */
+  takeShared?(): SharedInput | null;
+}
+
+/** A page or a passage shared into the app (the share target's fields). */
+export interface SharedInput {
+  title: string;
+  text: string;
+  url: string;
+}
+
+const ONLY_ADDRESS = /^\s*(https?:\/\/\S+)\s*$/;
+
+/**
+ * What to do with shared input: a lone web address (as the url, or as the whole text) is imported
+ * like "打开网页"; anything else is the text to read.
+ */
+export function sharedAction(shared: SharedInput): { kind: 'url' | 'text'; value: string } | null {
+  const text = shared.text.trim();
+  const url = shared.url.trim();
+  if (!text && url) return { kind: 'url', value: url };
+  const address = ONLY_ADDRESS.exec(text);
+  if (address) return { kind: 'url', value: address[1] };
+  if (text) return { kind: 'text', value: text };
+  const title = shared.title.trim();
+  return title ? { kind: 'text', value: title } : null;
 }
 
 export const UPLOAD_ROUTE = ROUTES.upload;
@@ -173,6 +199,15 @@ export class HomePageState extends ScreenState {
 
   override initState(): void {
     void this._loadHistory();
+    const shared = this.deps.takeShared?.();
+    const action = shared ? sharedAction(shared) : null;
+    if (action) {
+      this.addPostFrameCallback(() => {
+        if (!this.mounted) return;
+        if (action.kind === 'url') void this.submitWebPage(action.value);
+        else void this.host.push(UPLOAD_ROUTE, this.deps.uploadPageArgs(action.value, false));
+      });
+    }
     this.playbackSubscription = this.deps.audio.stateStream.listen(() => {
       if (this.mounted) this.setState();
     });

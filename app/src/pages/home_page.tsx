@@ -38,6 +38,7 @@ import {
   type HomeAccount,
   type HomeDeps,
   type ProcessingFlag,
+  type SharedInput,
   type UploadDialogResult,
 } from './home_page.state.ts';
 import { SvgIcon } from '../widgets/svg_icon.tsx';
@@ -138,7 +139,21 @@ export function defaultHomeDeps(host: ScreenHost): HomeDeps {
     uploadPageArgs: (text, autofocus): UploadPageArgs =>
       autofocus ? { autofocus: true } : { initialText: text },
     playerPageArgs: (entry): AudioPlayerPageArgs => ({ history: entry }),
+    takeShared,
   };
+}
+
+/** The share target's fields in the address the app was opened at; cleared so a reload does not repeat it. */
+function takeShared(): SharedInput | null {
+  const params = new URLSearchParams(window.location.search);
+  if (!params.has('shared')) return null;
+  const shared = {
+    title: params.get('title') ?? '',
+    text: params.get('text') ?? '',
+    url: params.get('url') ?? '',
+  };
+  window.history.replaceState(window.history.state, '', window.location.pathname);
+  return shared;
 }
 
 function HistoryCard({ state, entry, width }: { state: HomePageState; entry: HistoryModel; width: number }) {

@@ -57,8 +57,8 @@ export function taskJson(task: TaskRow) {
   };
 }
 
-/** A long text's first piece: short, so that its audio exists within moments. */
-const FIRST_PIECE_CHARS = 200;
+/** A long text's first piece: a batch or two, so that its audio exists within moments, even on few warm threads. */
+const FIRST_PIECE_CHARS = 60;
 /** Each piece is this much longer than the one before, so that later pieces keep every thread busy. */
 const PIECE_GROWTH = 3;
 

@@ -1,0 +1,220 @@
+// Long texts: time from tapping "生成音频" to the first "playing" event for 10,000 and 50,000 characters
+// on a "基础" (cloud) voice with 8 engine threads, and 5,000 on the "免费" (on-device) voice, with the
+// page's peak memory (the renderer processes' resident memory above what they held before the tap).
+// Reference, in the same run: the design before, doing the same work — generate, poll the task until it
+// is complete, download the whole MP3 into memory and play it (cloud); the same app road (device).
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../../e2e/support/app_state.ts';
+import { STORED } from '../../app/src/services/stored_data.ts';
+import { startServer, type RunningServer } from '../../e2e/support/server.ts';
+
+const PHONE = '13900002222';
+const SENTENCES =
+  '清晨的阳光洒在小镇的石板路上，街角的面包店飘出刚出炉的香味。老人们坐在树下下棋，孩子们背着书包一路小跑去上学。' +
+  '河边的柳树轻轻摇摆，几只白鹭在浅水里悠闲地觅食。远处的山峦笼罩在薄雾之中，像一幅淡淡的水墨画。';
+
+function textOf(length: number): string {
+  return SENTENCES.repeat(Math.ceil(length / SENTENCES.length)).slice(0, length);
+}
+
+/** Resident memory (bytes) of the renderer processes of the Chromium this process started. */
+function rendererRss(): number {
+  const parents = new Map<number, number>();
+  const pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  for (const pid of pids) {
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing bracket.
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid: number) => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      if (!ours(Number(pid))) continue;
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('--type=renderer')) continue;
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+)/.exec(status);
+      if (kb) total += Number(kb[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+/** Runs `work` while sampling the renderers' memory; answers its result and the peak above the start. */
+async function withPeakMemory<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  // From a collected heap, so that what an earlier run left behind does not count.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  const base = rendererRss();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss())), 50);
+  try {
+    const result = await work();
+    peak = Math.max(peak, rendererRss());
+    return { result, peakMb: (peak - base) / 1024 / 1024 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function recordPlaying() {
+  const w = window as unknown as { __playing: number[]; __tapped: number };
+  w.__playing = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener('playing', () => w.__playing.push(performance.now()), { once: true });
+    return play.call(this);
+  };
+  document.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element).closest?.('[data-testid="upload-generate"]')) w.__tapped = performance.now();
+    },
+    true,
+  );
+}
+
+async function appRun(page: Page, server: RunningServer, voice: unknown, auth: Session, text: string) {
+  await page.goto(`${server.url}/api/health`);
+  const seed = sessionSeed(auth);
+  await seedApp(page, {
+    ...seed,
+    prefs: { ...seed.prefs, [STORED.lastSelectedVoice.key]: JSON.stringify(voice) },
+  });
+  await page.goto(`${server.url}/upload`);
+  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  if ((voice as { voice_type?: string }).voice_type === 'free') {
+    await page.getByTestId('upload-voice-card').tap();
+    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 60000 });
+    await page.getByTestId('voice-library-back').tap();
+    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  }
+  await page.getByTestId('upload-editor').fill(text);
+  return withPeakMemory(page, async () => {
+    await page.getByTestId('upload-generate').tap();
+    await page.waitForFunction(
+      () => (window as unknown as { __playing: number[] }).__playing.length > 0,
+      undefined,
+      { timeout: 600000, polling: 20 },
+    );
+    const ms = await page.evaluate(() => {
+      const w = window as unknown as { __playing: number[]; __tapped: number };
+      return w.__playing[0] - w.__tapped;
+    });
+    // Until the entry is recorded: the download's memory counts too.
+    const until = Date.now() + 600_000;
+    while (Date.now() < until) {
+      const raw = (await readPref(page, STORED.history.key)) as string | null;
+      if (raw && (JSON.parse(raw) as unknown[]).length > 0) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    return ms;
+  });
+}
+
+/** The design before: poll until complete, download the whole file into memory, play it. */
+async function previousDesign(
+  page: Page,
+  server: RunningServer,
+  voice: { voice_id: string; provider: string },
+  token: string,
+  text: string,
+) {
+  await page.goto(`${server.url}/api/health`);
+  return page.evaluate(
+    async ({ text, voiceType, provider, token }) => {
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+      const t0 = performance.now();
+      const created = await (
+        await fetch('/api/generate-audio', {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ text, provider, voice_type: voiceType }),
+        })
+      ).json();
+      let url: string | undefined = created.audio_url;
+      while (!url) {
+        await new Promise((r) => setTimeout(r, 2000));
+        const task = (await (await fetch(`/api/task/${created.taskId}`, { headers })).json()).data;
+        if (task.status === 'failed') throw new Error(task.message);
+        if (task.status === 'completed') url = task.result.audio_url;
+      }
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const audio = new Audio(URL.createObjectURL(new Blob([bytes], { type: 'audio/mpeg' })));
+      await new Promise<void>((resolve, reject) => {
+        audio.onplaying = () => resolve();
+        audio.onerror = () => reject(new Error('audio error'));
+        void audio.play();
+      });
+      const t = performance.now() - t0;
+      audio.pause();
+      return t;
+    },
+    { text, voiceType: voice.voice_id, provider: voice.provider, token },
+  );
+}
+
+export async function runLongTextTimeToPlay(
+  browser: Browser,
+  appDist: string,
+  freeVoice: unknown,
+): Promise<void> {
+  // Eight engine threads, and no waiting inside the generate request.
+  const server = await startServer({
+    LIREVO_APP_DIST: appDist,
+    LOG_LEVEL: 'info',
+    LIREVO_SYNTHESIS_THREADS: '8',
+  });
+  try {
+    const auth = await signInBySms(server, PHONE);
+    const basic = (await (await fetch(`${server.url}/api/voice-types?tier=basic`)).json()) as {
+      data: { voice_id: string; provider: string }[];
+    };
+    const voice = basic.data.find((v) => v.voice_id === 'cmn') ?? basic.data[0];
+    const cases: [string, number, unknown][] = [
+      ['基础 (cloud)', 10_000, voice],
+      ['基础 (cloud)', 50_000, voice],
+      ['免费 (on-device)', 5_000, freeVoice],
+    ];
+    for (const [label, length, v] of cases) {
+      const text = textOf(length);
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      await context.addInitScript('window.__name = (f) => f');
+      await context.addInitScript(recordPlaying);
+      const page = await context.newPage();
+      if ((v as { voice_type?: string }).voice_type === 'free') await appRun(page, server, v, auth, '你好。');
+      const app = await appRun(page, server, v, auth, text);
+      let line = `${label} ${length} characters: tap -> playing ${app.result.toFixed(0)} ms, page peak +${app.peakMb.toFixed(0)} MB`;
+      if ((v as { voice_type?: string }).voice_type !== 'free') {
+        const before = await withPeakMemory(page, () =>
+          previousDesign(page, server, v as { voice_id: string; provider: string }, auth.token, text),
+        );
+        line +=
+          `; previous design ${before.result.toFixed(0)} ms, peak +${before.peakMb.toFixed(0)} MB; ` +
+          `ratio ${(app.result / before.result).toFixed(2)}x` +
+          (length === 50_000 ? `; target < 2000 ms: ${app.result < 2000 ? 'met' : 'NOT met'}` : '');
+      } else line += ' (the device road still waits for the whole file: no reference to compare with)';
+      console.log(line);
+      await context.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}

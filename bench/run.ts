@@ -11,6 +11,7 @@ import { runProvidersBench } from './providers/run.ts';
 import { runPronunciationBench } from './pronunciation/run.ts';
 import { runMemoryBench } from './memory/run.ts';
 import { runLighthouseBench } from './lighthouse/run.ts';
+import { runClusterBench } from './cluster/run.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   app: runAppStartBench,
@@ -25,6 +26,7 @@ const benches: Record<string, () => Promise<void>> = {
   pronunciation: runPronunciationBench,
   memory: runMemoryBench,
   lighthouse: runLighthouseBench,
+  cluster: runClusterBench,
 };
 
 const wanted = process.argv.slice(2);

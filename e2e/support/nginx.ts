@@ -35,10 +35,13 @@ export interface RunningProxy {
 }
 
 /**
- * Debian's nginx in front of `upstreamPort`, on a free loopback port, as an unprivileged process with
+ * Debian's nginx in front of `upstreamPort` (several: taken in turn), on a free loopback port, as an unprivileged process with
  * everything it writes (pid, logs, temp files) in a temporary folder. As root it runs as "nobody".
  */
-export async function startNginx(upstreamPort: number): Promise<RunningProxy> {
+export async function startNginx(upstreamPort: number | number[]): Promise<RunningProxy> {
+  const upstreams = (Array.isArray(upstreamPort) ? upstreamPort : [upstreamPort])
+    .map((p) => `server 127.0.0.1:${p};`)
+    .join(' ');
   const nginx = findNginx();
   if (!nginx) throw new Error('nginx not found (apt-get install nginx, or set NGINX_PATH)');
   const port = await freePort();
@@ -55,7 +58,7 @@ events { worker_connections 256; }
 http {
   access_log off;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-  upstream lirevo { server 127.0.0.1:${upstreamPort}; keepalive 4; }
+  upstream lirevo { ${upstreams} keepalive 4; }
   server {
     listen 127.0.0.1:${port};
     include ${path.join(dir, 'lirevo-proxy.conf')};

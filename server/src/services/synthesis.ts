@@ -336,7 +336,8 @@ export class SynthesisService {
       // The name is chosen before the audio exists, so the pieces heard first share it.
       const name = task.file_name ?? crypto.randomBytes(18).toString('base64url');
       const ranges = pieceRanges(segments.map((s) => s.text.length));
-      if (ranges.length > 1) await this.update(id, { file_name: name, pieces: 0 });
+      // From the queue, a run taken up again after its worker was lost writes over the same names.
+      if (ranges.length > 1 || attempt) await this.update(id, { file_name: name, pieces: 0 });
       const result = await synthesizeInPieces(
         found.engine,
         segments.map((s) => s.text),

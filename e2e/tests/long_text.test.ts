@@ -129,9 +129,10 @@ describe('a long text in Chromium against the real server', () => {
     for (const s of samples) {
       const ms = s.time * 1000;
       const expected = titles.findIndex((t) => ms >= t.time_begin && ms < t.time_end);
-      // Sampling the time and the highlight are a few milliseconds apart: a boundary may fall between.
-      const near = titles.findIndex((t) => ms + 150 >= t.time_begin && ms + 150 < t.time_end);
-      expect([expected, near], `at ${ms} ms`).toContain(s.highlighted);
+      // Reading the time and the highlight are a moment apart, and a render follows the time: a
+      // boundary within 150 ms either side may fall between them.
+      const at = (t: number) => titles.findIndex((e) => t >= e.time_begin && t < e.time_end);
+      expect([at(ms - 150), expected, at(ms + 150)], `at ${ms} ms`).toContain(s.highlighted);
     }
     // The file kept is the server's whole file.
     expect(history[0].audio_url).toMatch(/^\/documents\/[A-Za-z0-9_-]+\.mp3$/);

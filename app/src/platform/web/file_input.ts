@@ -40,7 +40,9 @@ export function chooseFiles(options: FileInputOptions): Promise<File[]> {
     input.addEventListener('cancel', () => finish([]));
     document.body.appendChild(input);
     // The focus that the chooser takes away comes back later; listen only after it has gone.
-    setTimeout(() => window.addEventListener('focus', onFocus), 300);
+    setTimeout(() => {
+      if (!settled) window.addEventListener('focus', onFocus);
+    }, 300);
     input.click();
   });
 }

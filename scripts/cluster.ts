@@ -3,7 +3,7 @@
 import { startCluster } from '../server/test/support/cluster.ts';
 import { startNginx } from '../e2e/support/nginx.ts';
 
-const cluster = await startCluster({ apis: 2, workers: 3, env: { LOG_LEVEL: 'warn' } });
+const cluster = await startCluster({ apis: 2, workers: 3 });
 const proxy = await startNginx(cluster.apiUrls.map((u) => Number(new URL(u).port)));
 console.log(`Lirevo cluster: ${proxy.url}`);
 console.log(`  API nodes: ${cluster.apiUrls.join(', ')} (nginx takes them in turn)`);

@@ -6,8 +6,7 @@ import { ScreenState } from '../screen/screen_state.ts';
 import type { Unsubscribe } from '../services/emitter.ts';
 import type { HomeAudio } from './home_page.state.ts';
 import type { AudioPlayerPageArgs } from './audio_player_page.state.ts';
-
-const PLAYER_ROUTE = '/player';
+import { openPage, ROUTES } from './route_table.ts';
 
 export type LibrarySort = 'date' | 'length';
 
@@ -147,7 +146,7 @@ export class LibraryPageState extends ScreenState {
 
   async _openAudioPlayer(entry: HistoryModel): Promise<void> {
     const args: AudioPlayerPageArgs = { history: entry };
-    await this.host.push(PLAYER_ROUTE, args);
+    await openPage(this.host, ROUTES.player, args);
     if (this.mounted) await this._load();
   }
 

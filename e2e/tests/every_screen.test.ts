@@ -154,6 +154,14 @@ describe('every screen and dialog', () => {
       if (audit) {
         console.log(`axe at ${viewing.name}, minor and moderate findings:\n${describeMinor(minor)}`);
         expect(describeMinor(serious), 'serious or critical axe findings').toBe('  none');
+        // The home tab's top bar and the now-playing bar are landmarks of their own.
+        const inLandmarks = ['home-empty', 'home-list', 'home-now-playing', 'settings', 'contact'];
+        const outside = minor.filter(
+          ({ screen, v }) =>
+            (v.id === 'region' && inLandmarks.includes(screen)) ||
+            v.id === 'landmark-contentinfo-is-top-level',
+        );
+        expect(describeMinor(outside), 'content outside landmarks').toBe('  none');
       }
       expect(seen.length).toBeGreaterThanOrEqual(17);
       expect(errors).toEqual([]);

@@ -259,7 +259,7 @@ export function HomePage({
   return (
     <div className="home-page" data-testid="home-page" style={{ backgroundImage: `url(${BACKGROUND})` }}>
       {/* At least 5 % of the screen high, and taller when large text needs it. */}
-      <div className="home-page__bar" style={{ minHeight: sizes.screenHeight * 0.05 }}>
+      <header className="home-page__bar" style={{ minHeight: sizes.screenHeight * 0.05 }}>
         <button
           type="button"
           className="home-page__account"
@@ -283,7 +283,7 @@ export function HomePage({
         >
           <IonIcon icon={add} aria-hidden="true" />
         </button>
-      </div>
+      </header>
       <IonContent className="home-page__content" scrollY data-testid="home-content">
         <IonRefresher
           slot="fixed"

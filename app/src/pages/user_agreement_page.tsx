@@ -106,10 +106,10 @@ export function UserAgreementPage() {
               sectionHeading(11, '联系我们'),
             )}
           </div>
-          <footer className="user-agreement__footer" data-testid="user-agreement-footer">
+          <div className="user-agreement__footer" data-testid="user-agreement-footer">
             <p>感谢您选择Lirevo！</p>
             <p>© 2025 Lirevo. 保留所有权利。</p>
-          </footer>
+          </div>
         </div>
       </IonContent>
     </IonPage>

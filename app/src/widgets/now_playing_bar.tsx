@@ -74,7 +74,7 @@ export function NowPlayingBar() {
     }
   };
   return (
-    <div className="now-playing" data-testid="now-playing" data-message-anchor>
+    <section className="now-playing" aria-label="正在播放" data-testid="now-playing" data-message-anchor>
       <button
         type="button"
         className="now-playing__open"
@@ -104,6 +104,6 @@ export function NowPlayingBar() {
       >
         <div className="now-playing__played" style={{ width: `${progress}%` }} />
       </div>
-    </div>
+    </section>
   );
 }

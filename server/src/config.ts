@@ -45,6 +45,8 @@ export interface Config {
   parseTimeoutMs: number;
   /** Memory one reading process may use during a job. */
   parseMemoryMb: number;
+  /** What one reader process loads after start: nothing more, the parsers, or the parsers and the recogniser. */
+  readerWarmUp: 'none' | 'parsers' | 'ocr';
   production: boolean;
   /** The app build's API and website addresses (`VITE_API_BASE`, `VITE_WEBSITE_URL`), allowed by its CSP. */
   apiBase: string;
@@ -80,6 +82,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
+}
+
+function readerWarmUp(value: string | undefined): 'none' | 'parsers' | 'ocr' {
+  const v = (value ?? '').trim() || 'none';
+  if (v === 'none' || v === 'parsers' || v === 'ocr') return v;
+  throw new Error(`LIREVO_READER_WARM_UP must be none, parsers or ocr, got "${value}"`);
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -193,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     parseProcesses: int(env.LIREVO_PARSE_PROCESSES, 0, 'LIREVO_PARSE_PROCESSES'),
     parseTimeoutMs: int(env.LIREVO_PARSE_TIMEOUT_MS, 60_000, 'LIREVO_PARSE_TIMEOUT_MS'),
     parseMemoryMb: int(env.LIREVO_PARSE_MEMORY_MB, 1024, 'LIREVO_PARSE_MEMORY_MB'),
+    readerWarmUp: readerWarmUp(env.LIREVO_READER_WARM_UP),
     production,
     apiBase: env.VITE_API_BASE || '',
     websiteUrl: env.VITE_WEBSITE_URL || '',

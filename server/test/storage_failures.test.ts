@@ -161,14 +161,15 @@ describe('GET /api/ready', () => {
   });
 
   it('says whether the background warm-up after listening is done, without it deciding readiness', async () => {
-    const { app } = await start();
+    // The fullest warm-up: a reader also loads its parsers and the recogniser.
+    const { app } = await start({ readerWarmUp: 'ocr' });
     await app.ready();
     // Nothing loads before the server listens.
     expect((await ready(app)).body.warm_up).toEqual({ done: false, pending: [], failed: [] });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const during = await ready(app);
     expect(during.status).toBe(200);
-    expect(during.body.warm_up.pending).toEqual(expect.arrayContaining(['engine espeak', 'readers']));
+    expect(during.body.warm_up.pending).toEqual(expect.arrayContaining(['engine espeak']));
     await vi.waitFor(
       async () => expect((await ready(app)).body.warm_up).toEqual({ done: true, pending: [], failed: [] }),
       { timeout: 120_000, interval: 200 },

@@ -53,7 +53,7 @@ export interface Jobs {
     result: { text: string; title: string };
   };
   /** Loads the parsers and the recogniser ahead of the first file (no untrusted bytes). */
-  warm: { payload: Record<string, never>; result: null };
+  warm: { payload: { recogniser: boolean }; result: null };
 }
 export type JobKind = keyof Jobs;
 export type JobPayload<K extends JobKind> = Jobs[K]['payload'];
@@ -192,7 +192,7 @@ export const handlers: Handlers = {
     checkTextLength(answer.text, maxTextLength);
     return answer;
   },
-  warm: async () => {
+  warm: async ({ recogniser }) => {
     await Promise.all([
       import('./pdf.ts'),
       import('./epub.ts'),
@@ -200,6 +200,7 @@ export const handlers: Handlers = {
       import('./web_page.ts'),
       import('@napi-rs/canvas'),
     ]);
+    if (!recogniser) return null;
     // A small blank page: the recogniser loads its model and runs once.
     const blank = Buffer.concat([Buffer.from('P5\n64 32\n255\n', 'latin1'), Buffer.alloc(64 * 32, 255)]);
     await recognize(blank);

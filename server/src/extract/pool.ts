@@ -8,6 +8,9 @@ import type { JobKind, JobPayload, JobResult } from './jobs.ts';
 
 const require = createRequire(import.meta.url);
 
+/** What one reader process loads once the server listens, beyond starting. */
+export type ReaderWarmUp = 'none' | 'parsers' | 'ocr';
+
 export interface ParserPoolOptions {
   /** Reader processes at most; each keeps its own warm text recogniser. */
   processes: number;
@@ -130,11 +133,12 @@ export class ParserPool {
 
   /**
    * Starts every reader process ahead of the first file, so that no request waits for one to load, and
-   * has one of them load the parsers and the recogniser; resolves when that one is done.
+   * has one of them load the parsers (`parsers`, about 80 MB more) or the parsers and the recogniser
+   * (`ocr`, about 160 MB more); resolves when that one is done.
    */
-  async warmUp(): Promise<void> {
+  async warmUp(what: ReaderWarmUp = 'none'): Promise<void> {
     while (!this.closed && this.liveCount() < this.options.processes) this.spawn();
-    if (!this.closed) await this.run('warm', {});
+    if (!this.closed && what !== 'none') await this.run('warm', { recogniser: what === 'ocr' });
   }
 
   /** Process ids of the live reader processes. */

@@ -124,7 +124,7 @@ async function extractionServicesPlugin(app: FastifyInstance): Promise<void> {
   app.decorate('extraction', service);
   app.addHook('onListen', async () => {
     // Not awaited: the server answers while the readers load.
-    const warm = service.pool.warmUp();
+    const warm = service.pool.warmUp(app.config.readerWarmUp);
     warm.catch((err: unknown) => app.log.error({ err }, 'reader warm-up failed'));
     app.warmUp.track('readers', warm);
   });

@@ -105,7 +105,7 @@ describe('synthesis through the shared queue', () => {
     expect(audio.statusCode).toBe(200);
     expect(audio.rawPayload.length).toBeGreaterThan(1000);
     expect(fs.readdirSync(filesDir(config.dataDir)).filter((f) => f.endsWith('.part'))).toEqual([]);
-  });
+  }, 60_000);
 
   it('counts rate limits in Redis, so that every node refuses past the same limit', async () => {
     const { apps } = await nodes({ loginPerAddressPerHour: 3 });

@@ -84,6 +84,22 @@ export async function seedApp(page: Page, data: SeedData): Promise<void> {
           };
         });
       if (Object.keys(prefs).length) await put('lirevo', 'preferences', prefs);
+      // A history list put in by hand makes any index of its newest entries, left by an earlier page, stale.
+      if ('local_history_records' in prefs && !('local_history_records_head' in prefs)) {
+        await new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('lirevo');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('preferences', 'readwrite');
+            tx.objectStore('preferences').delete('local_history_records_head');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        });
+      }
       if (Object.keys(secrets).length) await put('lirevo-secure', 'secrets', secrets);
       const root = await (
         await navigator.storage.getDirectory()

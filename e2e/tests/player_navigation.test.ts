@@ -218,8 +218,11 @@ describe('player navigation', () => {
     await page.getByTestId('sleep-15').click();
     await expect.poll(() => shown(page).getByTestId('player-sleep').textContent()).toMatch(/^1[45]:\d\d$/);
 
-    // The page's clock runs on by itself after each jump.
-    await page.clock.fastForward(15 * 60_000 - 6_000);
+    // From here the page's clock stands still between the test's steps, so a slow machine cannot run
+    // the last seconds out between two of them.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 15 * 60_000 - 6_000);
+    await page.clock.runFor(1_000);
     await expect.poll(() => shown(page).getByTestId('player-sleep').textContent()).toMatch(/^00:0[3-6]$/);
     const fading = await audioState(page);
     expect(fading.paused).toBe(false);
@@ -227,7 +230,7 @@ describe('player navigation', () => {
     expect(fading.volume).toBeLessThan(0.8);
     await screenshot(page, 'player-sleep-timer');
 
-    await page.clock.fastForward(7_000);
+    await page.clock.runFor(7_000);
     await expect.poll(() => audioState(page).then((a) => a.paused)).toBe(true);
     await expect.poll(() => audioState(page).then((a) => a.volume)).toBe(1);
     await expect.poll(() => shown(page).getByTestId('player-sleep').textContent()).toBe('定时');

@@ -46,7 +46,11 @@ describe('a long text in Chromium against the real server', () => {
   beforeAll(async () => {
     // No waiting inside the generate request: every long text runs as a task. One engine thread, so that
     // on a fast, quiet machine the task still outlasts the app's first polls.
-    server = await startServer({ LOG_LEVEL: 'info', LIREVO_SYNC_WAIT_MS: '0', LIREVO_SYNTHESIS_THREADS: '1' });
+    server = await startServer({
+      LOG_LEVEL: 'info',
+      LIREVO_SYNC_WAIT_MS: '0',
+      LIREVO_SYNTHESIS_THREADS: '1',
+    });
     browser = await launchBrowser();
     signIn = await signInBySms(server, PHONE);
   });

@@ -131,8 +131,10 @@ describe('cloud voices through the API', () => {
         voice_id: 'Puck',
       },
     });
-    expect(long.statusCode).toBe(200);
-    const task = await untilDone(long.json().taskId);
+    // Refused before the answer goes out (the fake refuses at once), it is answered as the short one;
+    // refused later, its task ends failed with the notice. Which comes first is the machine's pace.
+    expect([200, 502]).toContain(long.statusCode);
+    const task = long.statusCode === 502 ? long.json() : await untilDone(long.json().taskId);
     expect(task).toMatchObject({ status: 'failed', message: '请勿包含敏感词' });
   });
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import { InvalidInput, TooManyRequests } from '../errors.ts';
@@ -312,6 +313,8 @@ export class SynthesisService {
     const existing = this.running.get(id);
     if (existing) return existing.done;
     const controller = new AbortController();
+    // Every batch in flight listens to it (a long text has a thread's worth per piece, two pieces at a time).
+    setMaxListeners(0, controller.signal);
     signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const done = this.execute(id, controller.signal, attempt).finally(() => {
       this.running.delete(id);

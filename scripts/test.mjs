@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The whole test run: lint, types, unit tests of every workspace, the app build, then the
 // browser tests. Ends with one line "N passed, N failed" over all suites.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -54,15 +54,41 @@ function vitest(workspace, name = workspace, extra = []) {
 const only = process.argv.slice(2);
 const want = (step) => only.length === 0 || only.includes(step);
 
-if (want('lint')) {
-  if (!run('eslint', bin('eslint'), ['.'])) failed += 1;
-  if (!run('prettier', bin('prettier'), ['--check', '.', '--log-level', 'warn'])) failed += 1;
-}
-if (want('types')) {
-  for (const ws of ['common', 'app', 'server', 'e2e', 'bench']) {
-    if (!run(`typecheck ${ws}`, bin('tsc'), ['-p', ws])) failed += 1;
+/** Runs checks side by side (each is one process and none depends on another); prints each one's output whole. */
+async function runTogether(steps) {
+  const results = await Promise.all(
+    steps.map(
+      ([label, command, args]) =>
+        new Promise((resolve) => {
+          const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+          const out = [];
+          child.stdout.on('data', (d) => out.push(d));
+          child.stderr.on('data', (d) => out.push(d));
+          child.on('error', (err) => resolve({ label, ok: false, out: [Buffer.from(String(err))] }));
+          child.on('close', (code) => resolve({ label, ok: code === 0, out }));
+        }),
+    ),
+  );
+  for (const { label, ok, out } of results) {
+    console.log(`\n=== ${label} ===`);
+    process.stdout.write(Buffer.concat(out));
+    if (!ok) {
+      failures.push(label);
+      failed += 1;
+    }
   }
 }
+
+const checks = [];
+if (want('lint')) {
+  checks.push(['eslint', bin('eslint'), ['.']]);
+  checks.push(['prettier', bin('prettier'), ['--check', '.', '--log-level', 'warn']]);
+}
+if (want('types')) {
+  for (const ws of ['common', 'app', 'server', 'e2e', 'bench'])
+    checks.push([`typecheck ${ws}`, bin('tsc'), ['-p', ws]]);
+}
+if (checks.length) await runTogether(checks);
 for (const ws of ['common', 'app', 'server']) if (want(ws)) vitest(ws);
 if (want('server')) vitest('server', 'server-hostile', ['--config', 'vitest.hostile.config.ts']);
 

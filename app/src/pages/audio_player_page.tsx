@@ -15,11 +15,8 @@ import {
   speedometerOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { platform } from '../platform/platform.ts';
 import type { OverlayRender } from '../screen/host.ts';
 import { usePageEntry, useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
-import { AudioService } from '../services/audio_service.ts';
-import { LocalHistoryService } from '../services/local_history_service.ts';
 import { SLEEP_TIMER_MINUTES, SleepTimer, type SleepTimerChoice } from '../services/sleep_timer.ts';
 import { WaveformVisualizer } from '../widgets/waveform_visualizer.tsx';
 import {
@@ -32,6 +29,7 @@ import {
   type TextScroller,
 } from './audio_player_page.state.ts';
 import './audio_player_page.css';
+import { defaultPlayerDeps } from './audio_player_page.deps.ts';
 import { ROUTES } from './route_table.ts';
 
 export type { AudioPlayerPageArgs } from './audio_player_page.state.ts';
@@ -345,15 +343,7 @@ function useTextScroller(ref: React.RefObject<HTMLDivElement | null>): TextScrol
 
 function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
   const state = useScreenState(
-    (host) =>
-      new AudioPlayerPageState(host, args.history, {
-        recorded: args.recorded,
-        audio: AudioService.instance,
-        history: LocalHistoryService.instance,
-        documents: platform.documents,
-        sheets,
-        sleepTimer: SleepTimer.instance,
-      }),
+    (host) => new AudioPlayerPageState(host, args.history, defaultPlayerDeps(sheets, args.recorded)),
   );
   const host = useScreenHost();
   const textRef = useRef<HTMLDivElement>(null);

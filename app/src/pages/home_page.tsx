@@ -1,6 +1,4 @@
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AliAuthHelper } from '../services/ali_auth_helper.ts';
-import { UserService } from '../services/user_service.ts';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   arrowDown,
@@ -19,15 +17,9 @@ import type { HistoryModel } from '../models/models.ts';
 import { historyVoiceName } from '../models/device_voice_names.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import { useScreenState } from '../screen/ionic_host.tsx';
-import { platform } from '../platform/platform.ts';
-import { ApiService } from '../services/api_service.ts';
-import { AudioService } from '../services/audio_service.ts';
-import { LocalHistoryService } from '../services/local_history_service.ts';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
 import { useResponsiveSizes } from '../widgets/responsive_sizes.ts';
-import type { UploadPageArgs } from './upload_page.tsx';
-import type { AudioPlayerPageArgs } from './audio_player_page.tsx';
 import {
   HomePageState,
   _formatDuration,
@@ -35,13 +27,12 @@ import {
   cardTitle,
   formatDateTime,
   type DialogAnchor,
-  type HomeAccount,
   type HomeDeps,
   type ProcessingFlag,
-  type SharedInput,
   type UploadDialogResult,
 } from './home_page.state.ts';
 import { SvgIcon } from '../widgets/svg_icon.tsx';
+import { defaultHomeDeps } from './home_page.deps.ts';
 import './home_page.css';
 
 // The import menu's code (and the document reader's) loads when the menu first opens, not with the first screen.
@@ -114,46 +105,12 @@ function UploadDialogRoute(props: {
   );
 }
 
-/** The account pill's view of the user session: its changes, and the one sign-in entry point. */
-function userAccount(host: ScreenHost): HomeAccount {
-  return {
-    get currentUser() {
-      return UserService.instance.currentUser;
-    },
-    listen: (listener) => UserService.instance.subscribe(listener),
-    startLogin: async () => (await AliAuthHelper.startLogin(host)) === true,
-  };
-}
-
-export function defaultHomeDeps(host: ScreenHost): HomeDeps {
-  return {
-    history: LocalHistoryService.instance,
-    audio: AudioService.instance,
-    account: userAccount(host),
-    prefs: platform.preferences,
-    api: ApiService.instance,
-    showUploadDialog: (anchor, processing) =>
-      host.showOverlay<UploadDialogResult>((close) => (
-        <UploadDialogRoute host={host} anchor={anchor} processing={processing} close={close} />
-      )),
-    uploadPageArgs: (text, autofocus): UploadPageArgs =>
-      autofocus ? { autofocus: true } : { initialText: text },
-    playerPageArgs: (entry): AudioPlayerPageArgs => ({ history: entry }),
-    takeShared,
-  };
-}
-
-/** The share target's fields in the address the app was opened at; cleared so a reload does not repeat it. */
-function takeShared(): SharedInput | null {
-  const params = new URLSearchParams(window.location.search);
-  if (!params.has('shared')) return null;
-  const shared = {
-    title: params.get('title') ?? '',
-    text: params.get('text') ?? '',
-    url: params.get('url') ?? '',
-  };
-  window.history.replaceState(window.history.state, '', window.location.pathname);
-  return shared;
+/** The import dialog as a route over the home page. */
+function uploadDialog(host: ScreenHost): HomeDeps['showUploadDialog'] {
+  return (anchor, processing) =>
+    host.showOverlay<UploadDialogResult>((close) => (
+      <UploadDialogRoute host={host} anchor={anchor} processing={processing} close={close} />
+    ));
 }
 
 function HistoryCard({ state, entry, width }: { state: HomePageState; entry: HistoryModel; width: number }) {
@@ -243,7 +200,9 @@ export function HomePage({
   /** Called once the list (or its empty notice) replaces the loading spinner. */
   onSettled?: () => void;
 } = {}) {
-  const state = useScreenState((host) => new HomePageState(host, (deps ?? defaultHomeDeps)(host)));
+  const state = useScreenState(
+    (host) => new HomePageState(host, deps ? deps(host) : defaultHomeDeps(host, uploadDialog(host))),
+  );
   const sizes = useResponsiveSizes();
   const plus = useRef<HTMLButtonElement>(null);
   useEffect(() => state.didBuild());

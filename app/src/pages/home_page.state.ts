@@ -1,7 +1,6 @@
 import { ScreenState } from '../screen/screen_state.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import type { HistoryModel, UserModel } from '../models/models.ts';
-import { textForm } from '../models/json.ts';
 import type { PreferencesStore } from '../platform/ports.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
@@ -11,6 +10,7 @@ import { UPLOAD_PANEL_WIDTH, type OptionValues } from '../widgets/upload_options
 import { STORED } from '../services/stored_data.ts';
 import { ROUTES } from './route_table.ts';
 import { Notifier } from '../services/emitter.ts';
+import { decodeExtractedText } from '../services/api_answers.ts';
 
 export const HISTORY_NEEDS_REFRESH_KEY = STORED.historyNeedsRefresh.key;
 
@@ -383,11 +383,9 @@ export class HomePageState extends ScreenState {
   private async submitWebPage(address: string): Promise<void> {
     const full =
       address.startsWith('http://') || address.startsWith('https://') ? address : `https://${address}`;
-    let text: string | null = null;
+    let text: string | null;
     try {
-      const answer = await this.deps.api.submitUrl(full);
-      const value = answer.text;
-      if (value !== undefined && value !== null && textForm(value) !== '') text = textForm(value);
+      text = decodeExtractedText(await this.deps.api.submitUrl(full)) || null;
     } catch (error) {
       if (this.mounted) this.host.showMessage(`提交网址失败: ${errorText(error)}`, { color: 'danger' });
       return;

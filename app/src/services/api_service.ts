@@ -1,5 +1,4 @@
-import { VoiceTypeModel, type JsonObject } from '../models/models.ts';
-import { textForm, TypeError_ } from '../models/json.ts';
+import type { JsonObject } from '../models/models.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
 import { baseName } from '../platform/paths.ts';
@@ -13,6 +12,14 @@ import {
   type MultipartField,
   type SecureStorage,
 } from '../platform/ports.ts';
+import {
+  decodeProfile,
+  decodeVoiceCount,
+  decodeVoiceList,
+  requireObject,
+  type VoiceTypesCountResult,
+  type VoiceTypesResult,
+} from './api_answers.ts';
 import { STORED } from './stored_data.ts';
 import { Notifier } from './emitter.ts';
 
@@ -25,17 +32,7 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A file to upload: a picked file; its name stands for the path (the text after the last "/" is sent). */
 export type UploadSource = Blob & { name: string };
 
-export interface VoiceTypesResult {
-  voices: VoiceTypeModel[];
-  version_tag: string | null;
-  updated: boolean;
-}
-
-export interface VoiceTypesCountResult {
-  count: number;
-  version_tag: string | null;
-  needs_update: boolean;
-}
+export type { VoiceTypesResult, VoiceTypesCountResult };
 
 export interface GenerateAudioArgs {
   text: string;
@@ -81,24 +78,6 @@ export function contentTypeFor(fileName: string): string {
 export function previewFileName(voiceId: string, modelName: string): string {
   const clean = (s: string) => s.replace(/[^a-zA-Z0-9_-]/g, '_');
   return `${clean(voiceId)}_${clean(modelName)}.mp3`;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array) &&
-    !(value instanceof ArrayBuffer)
-  );
-}
-
-function requireObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) {
-    const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
-    throw new TypeError_(`The answer is ${kind}, not a JSON object`);
-  }
-  return value;
 }
 
 /** The wrapped kind: the client's own message for its failures, the text form for the rest. */
@@ -260,9 +239,7 @@ export class ApiService {
         query: [['user_id', userId]],
       });
       if (res.status !== 200) throw new AppException(`Get profile failed: ${res.status}`);
-      const body = requireObject(res.data);
-      if (body.success === true) return requireObject(body.data);
-      throw new AppException(present(body.error) ? textForm(body.error) : 'Failed to get profile');
+      return decodeProfile(requireObject(res.data));
     } catch (error) {
       throw wrap('Get profile error: ', error);
     }
@@ -371,15 +348,7 @@ export class ApiService {
       if (present(provider)) query.push(['provider', provider]);
       const res = await this.http.request({ method: 'GET', url: '/api/voice-types', query });
       if (res.status !== 200) throw new AppException(`Get voice types failed: ${res.status}`);
-      const body = requireObject(res.data);
-      const data = present(body.data) ? body.data : [];
-      if (!Array.isArray(data)) throw new TypeError_('"data" must be a list of voices');
-      const voices = data.map((v) => VoiceTypeModel.fromJson(requireObject(v)));
-      return {
-        voices,
-        version_tag: present(body.version_tag) ? (body.version_tag as string) : null,
-        updated: present(body.updated) ? body.updated === true : true,
-      };
+      return decodeVoiceList(requireObject(res.data));
     } catch (error) {
       throw wrap('Get voice types error: ', error);
     }
@@ -396,12 +365,7 @@ export class ApiService {
       if (present(provider)) query.push(['provider', provider]);
       const res = await this.http.request({ method: 'GET', url: '/api/voice-types', query });
       if (res.status !== 200) throw new AppException(`Check voice types count failed: ${res.status}`);
-      const body = requireObject(res.data);
-      return {
-        count: typeof body.count === 'number' ? body.count : 0,
-        version_tag: present(body.version_tag) ? (body.version_tag as string) : null,
-        needs_update: present(body.needs_update) ? body.needs_update === true : true,
-      };
+      return decodeVoiceCount(requireObject(res.data));
     } catch (error) {
       throw wrap('Check voice types count error: ', error);
     }

@@ -3,6 +3,7 @@ import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
 import type { DocumentsDirectory, PreferencesStore } from '../platform/ports.ts';
 import type { DialogOptions } from '../screen/host.ts';
+import { decodeGenerateAnswer, decodeTaskAnswer } from './api_answers.ts';
 import type { GenerateAudioArgs } from './api_service.ts';
 import type { PlayOptions } from './audio_service.ts';
 import { provisionalHistory, type SaveHistoryArgs } from './local_history_service.ts';
@@ -69,18 +70,6 @@ export interface GenerationRequest {
 
 /** Raised by an unconditional progress update on a closed screen: ends the run silently. */
 class ScreenClosed extends Error {}
-
-function present(map: JsonObject, key: string): boolean {
-  return map[key] !== undefined && map[key] !== null;
-}
-
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The display title of a new entry: its first sentence, else its first 20 code units. */
 export function generateTitle(currentText: string | null | undefined): string {
@@ -219,19 +208,15 @@ export class GenerationRun {
   /** The cloud road from the request to the end of polling: true when the audio was handed on. */
   async processGeneration(args: GenerateAudioArgs): Promise<boolean> {
     try {
-      const response = await this.deps.generateAudio(args);
-      if (!present(response, 'taskId')) {
-        const reason = present(response, 'error') ? textForm(response.error) : 'No taskId returned';
-        this.message(`Generate failed: ${reason}`);
+      const answer = decodeGenerateAnswer(await this.deps.generateAudio(args));
+      const taskId = answer.taskId;
+      if (taskId === undefined) {
+        this.message(`Generate failed: ${answer.error ?? 'No taskId returned'}`);
         return false;
       }
-      const taskId = textForm(response.taskId);
-      if (response.status === 'completed' && present(response, 'audio_url')) {
-        const url = textForm(response.audio_url);
-        if (url !== '') {
-          await this.downloadAndPlayAudio(url);
-          return true;
-        }
+      if (answer.audioUrl !== undefined) {
+        await this.downloadAndPlayAudio(answer.audioUrl);
+        return true;
       }
       const live = this.deps.liveTask?.(taskId, (f) => this.setProgress(f * 0.8));
       if (live) return await this.followLive(live);
@@ -272,28 +257,23 @@ export class GenerationRun {
 
   /** One poll: true or false when the run has ended, undefined to poll again. */
   private async pollOnce(taskId: string): Promise<boolean | undefined> {
-    const response = await this.deps.getTaskStatus(taskId);
-    const task = present(response, 'data') && isObject(response.data) ? response.data : response;
-    const status = present(task, 'status') ? textForm(task.status) : '';
-    if (task.progress !== undefined && this.view.shown()) {
-      if (typeof task.progress !== 'number')
-        throw new AppException(`Invalid progress: ${textForm(task.progress)}`);
-      this.setProgress(task.progress / 100);
+    const task = decodeTaskAnswer(await this.deps.getTaskStatus(taskId));
+    const { status } = task;
+    if (this.view.shown()) {
+      if (task.invalidProgress !== undefined)
+        throw new AppException(`Invalid progress: ${task.invalidProgress}`);
+      if (task.progress !== undefined) this.setProgress(task.progress / 100);
     }
     if (status === 'completed' || status === 'done') {
-      let url: string | undefined;
-      if (isObject(task.result) && present(task.result, 'audio_url')) url = textForm(task.result.audio_url);
-      else if (present(task, 'audio_url')) url = textForm(task.audio_url);
-      if (url) {
-        await this.downloadAndPlayAudio(url);
+      if (task.audioUrl) {
+        await this.downloadAndPlayAudio(task.audioUrl);
         return true;
       }
       this.message('Task completed but audio URL missing');
       return false;
     }
     if (status === 'failed') {
-      const message = present(task, 'message') ? textForm(task.message) : 'Unknown error';
-      this.message(`TTS failed: ${message}`);
+      this.message(`TTS failed: ${task.message ?? 'Unknown error'}`);
       return false;
     }
     return undefined;

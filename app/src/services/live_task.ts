@@ -9,6 +9,7 @@ import type {
   LiveAudio,
   LiveAudioFeed,
 } from '../platform/ports.ts';
+import { decodeTaskAnswer, type TaskAnswer, type TaskPiece } from './api_answers.ts';
 import { Emitter } from './emitter.ts';
 
 /** How often a task is asked about while its first sound is awaited, and later while it goes on. */
@@ -32,10 +33,7 @@ export interface LiveTaskDeps {
   delay(ms: number): Promise<void>;
 }
 
-export interface Piece {
-  audio_url: string;
-  titles_url: string;
-}
+export type Piece = TaskPiece;
 
 /** How a task began: it failed, it finished before any piece was heard, or its first piece is playing. */
 export type LiveStart =
@@ -50,24 +48,6 @@ export interface LiveResult {
   size: number;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function piecesOf(task: JsonObject): Piece[] {
-  const list = task.pieces;
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (p): p is Piece & JsonObject =>
-      isObject(p) && typeof p.audio_url === 'string' && typeof p.titles_url === 'string',
-  );
-}
-
-function resultUrl(task: JsonObject): string | undefined {
-  if (isObject(task.result) && typeof task.result.audio_url === 'string') return task.result.audio_url;
-  return typeof task.audio_url === 'string' ? task.audio_url : undefined;
-}
-
 /**
  * Follows a long synthesis task and plays its audio as it is made: each finished piece is played in
  * and written to the device as it arrives, then the rest of the whole file; the sentences grow with
@@ -77,7 +57,7 @@ export class LiveTask {
   /** Every sentence known so far, each time more arrive. */
   readonly sentences = new Emitter<TitleSegment[]>();
   latestSentences: TitleSegment[] = [];
-  private task: JsonObject = {};
+  private task: TaskAnswer = decodeTaskAnswer({});
 
   constructor(
     private readonly deps: LiveTaskDeps,
@@ -85,10 +65,9 @@ export class LiveTask {
     private readonly onProgress: (fraction: number) => void = () => undefined,
   ) {}
 
-  private async poll(): Promise<JsonObject> {
-    const response = await this.deps.getTaskStatus(this.taskId);
-    const task = isObject(response.data) ? response.data : response;
-    if (typeof task.progress === 'number') this.onProgress(task.progress / 100);
+  private async poll(): Promise<TaskAnswer> {
+    const task = decodeTaskAnswer(await this.deps.getTaskStatus(this.taskId));
+    if (task.progress !== undefined) this.onProgress(task.progress / 100);
     this.task = task;
     return task;
   }
@@ -97,20 +76,19 @@ export class LiveTask {
   async start(): Promise<LiveStart> {
     const began = Date.now();
     for (;;) {
-      let task: JsonObject;
+      let task: TaskAnswer;
       try {
         task = await this.poll();
       } catch (e) {
         debugLog(`Polling task error: ${errorText(e)}`);
-        task = {};
+        task = decodeTaskAnswer({});
       }
       if (task.status === 'failed') {
-        return { kind: 'failed', message: typeof task.message === 'string' ? task.message : 'Unknown error' };
+        return { kind: 'failed', message: task.message ?? 'Unknown error' };
       }
-      const pieces = piecesOf(task);
-      if (pieces.length) return this.begin(pieces);
+      if (task.pieces.length) return this.begin(task.pieces);
       if (task.status === 'completed' || task.status === 'done') {
-        const url = resultUrl(task);
+        const url = task.audioUrl;
         return url ? { kind: 'whole', audioUrl: url } : { kind: 'failed', message: 'audio URL missing' };
       }
       if (Date.now() - began > TASK_TIMEOUT_MS) return { kind: 'timeout' };
@@ -170,18 +148,18 @@ export class LiveTask {
         }
         const status = this.task.status;
         if (status === 'completed' || status === 'done') break;
-        if (status === 'failed') throw new AppException(String(this.task.message ?? 'synthesis failed'));
+        if (status === 'failed') throw new AppException(this.task.message ?? 'synthesis failed');
         await this.deps.delay(LATER_POLL_MS);
         try {
           const task = await this.poll();
-          const more = piecesOf(task);
+          const more = task.pieces;
           if (more.length > pieces.length) pieces = more;
         } catch (e) {
           debugLog(`Polling task error: ${errorText(e)}`);
         }
       }
       // The rest of the whole file, from where the pieces end.
-      const url = resultUrl(this.task) ?? wholeUrl;
+      const url = this.task.audioUrl ?? wholeUrl;
       let skip = offset;
       await this.deps.http.request({
         method: 'GET',

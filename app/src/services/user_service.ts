@@ -4,6 +4,7 @@ import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
 import { platform } from '../platform/platform.ts';
 import type { PreferencesStore } from '../platform/ports.ts';
+import { decodeSignIn } from './api_answers.ts';
 import { ApiService } from './api_service.ts';
 import { PlatformLoginService } from './platform_login_service.ts';
 import { STORED } from './stored_data.ts';
@@ -128,10 +129,9 @@ export class UserService {
 
   private async login(prefix: string, obtain: () => Promise<JsonObject>): Promise<boolean> {
     try {
-      const envelope = await obtain();
-      const data = envelope.data;
-      if (envelope.success !== true || data === null || data === undefined) return false;
-      await this._handleLoginSuccess(data, envelope.token);
+      const signedIn = decodeSignIn(await obtain());
+      if (!signedIn) return false;
+      await this._handleLoginSuccess(signedIn.user, signedIn.token);
       return true;
     } catch (error) {
       debugLog(`${prefix}${errorText(error)}`);

@@ -12,7 +12,7 @@ import type {
   WordTextExtractor,
 } from '../platform/ports.ts';
 import { AppException, errorText } from '../platform/errors.ts';
-import { textForm } from '../models/json.ts';
+import { decodeExtractedText } from '../services/api_answers.ts';
 import { MAX_UPLOAD_BYTES } from '../services/api_service.ts';
 import type { PageRange } from './file_reader_modal.state.ts';
 
@@ -180,7 +180,7 @@ export class UploadOptionsDialogState extends ScreenState {
     this.cancelProgressTimer();
     if (this.mounted) this.setState(() => (this.progress = 1));
     await wait(FINISH_DELAY_MS);
-    const text = answer.text === undefined || answer.text === null ? null : textForm(answer.text);
+    const text = decodeExtractedText(answer);
     this.callbacks.onOptionSelected('processed', { text });
   }
 

@@ -15,6 +15,7 @@ import {
   speedometerOutline,
   timerOutline,
 } from 'ionicons/icons';
+import { nextFrame } from '../screen/browser.ts';
 import type { OverlayRender } from '../screen/host.ts';
 import { usePageEntry, useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
 import { SLEEP_TIMER_MINUTES, SleepTimer, type SleepTimerChoice } from '../services/sleep_timer.ts';
@@ -310,7 +311,7 @@ function easeOut(t: number): number {
 }
 
 function useTextScroller(ref: React.RefObject<HTMLDivElement | null>): TextScroller {
-  const frame = useRef<number | undefined>(undefined);
+  const frame = useRef<(() => void) | undefined>(undefined);
   const scroller = useRef<TextScroller | null>(null);
   scroller.current ??= {
     get maxScrollExtent() {
@@ -321,23 +322,18 @@ function useTextScroller(ref: React.RefObject<HTMLDivElement | null>): TextScrol
     animateTo(offset: number, durationMs: number) {
       const el = ref.current;
       if (!el) return;
-      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      frame.current?.();
       const from = el.scrollTop;
       const started = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - started) / durationMs);
         el.scrollTop = from + (offset - from) * easeOut(t);
-        frame.current = t < 1 ? requestAnimationFrame(step) : undefined;
+        frame.current = t < 1 ? nextFrame(step) : undefined;
       };
-      frame.current = requestAnimationFrame(step);
+      frame.current = nextFrame(step);
     },
   };
-  useEffect(
-    () => () => {
-      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-    },
-    [],
-  );
+  useEffect(() => () => frame.current?.(), []);
   return scroller.current;
 }
 

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform.ts';
+import { launchQuery } from '../screen/browser.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import { AliAuthHelper } from '../services/ali_auth_helper.ts';
 import { ApiService } from '../services/api_service.ts';
@@ -38,13 +39,13 @@ export function defaultHomeDeps(host: ScreenHost, showUploadDialog: HomeDeps['sh
 
 /** The share target's fields in the address the app was opened at; cleared so a reload does not repeat it. */
 function takeShared(): SharedInput | null {
-  const params = new URLSearchParams(window.location.search);
+  const { params, clear } = launchQuery();
   if (!params.has('shared')) return null;
   const shared = {
     title: params.get('title') ?? '',
     text: params.get('text') ?? '',
     url: params.get('url') ?? '',
   };
-  window.history.replaceState(window.history.state, '', window.location.pathname);
+  clear();
   return shared;
 }

@@ -15,6 +15,7 @@ import {
 } from 'ionicons/icons';
 import type { HistoryModel } from '../models/models.ts';
 import { historyVoiceName } from '../models/device_voice_names.ts';
+import { ionicOverlayOpen, nextFrame, onPageKey } from '../screen/browser.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import { useScreenState } from '../screen/ionic_host.tsx';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
@@ -54,10 +55,7 @@ function UploadDialogRoute(props: {
   const busy = useSyncExternalStore(processing.subscribe, processing.get);
   const [phase, setPhase] = useState<'entering' | 'shown' | 'leaving'>('entering');
   const leaving = useRef(false);
-  useEffect(() => {
-    const id = requestAnimationFrame(() => setPhase((p) => (p === 'entering' ? 'shown' : p)));
-    return () => cancelAnimationFrame(id);
-  }, []);
+  useEffect(() => nextFrame(() => setPhase((p) => (p === 'entering' ? 'shown' : p))), []);
   const finish = (result?: UploadDialogResult) => {
     if (leaving.current) return;
     leaving.current = true;
@@ -67,16 +65,16 @@ function UploadDialogRoute(props: {
   // Escape does what a tap outside does: it closes the menu unless an import is under way.
   const latestFinish = useRef(finish);
   latestFinish.current = finish;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || processing.get() || e.defaultPrevented) return;
-      // An Ionic overlay above the menu (the document reader, a dialog) closes first.
-      if (document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')) return;
-      latestFinish.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [processing]);
+  useEffect(
+    () =>
+      onPageKey((e) => {
+        if (e.key !== 'Escape' || processing.get() || e.defaultPrevented) return;
+        // An Ionic overlay above the menu (the document reader, a dialog) closes first.
+        if (ionicOverlayOpen()) return;
+        latestFinish.current();
+      }),
+    [processing],
+  );
   return (
     <div className={`upload-route upload-route--${phase}`} data-testid="upload-route">
       <div className="upload-route__tap" data-testid="upload-route-outside" onClick={() => finish()} />

@@ -1,3 +1,4 @@
+import { platform } from '../platform/platform.ts';
 import { ROUTES } from './route_table.ts';
 
 /** Build settings the legal texts and the settings screen show. */
@@ -12,7 +13,7 @@ function trimSlash(url: string): string {
 export function websiteUrl(): string {
   const configured = (import.meta.env.VITE_WEBSITE_URL ?? '').trim();
   if (configured) return trimSlash(configured);
-  return typeof location === 'undefined' ? '' : location.origin;
+  return platform.origin;
 }
 
 export function privacyPolicyUrl(): string {

@@ -14,6 +14,7 @@ import {
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
 import { cssColor } from '../widgets/colors.ts';
+import { focusedElement, onPageKey } from '../screen/browser.ts';
 import { useScreenState } from '../screen/ionic_host.tsx';
 import { useUserService } from '../services/user_service_context.tsx';
 import { APP_VERSION, SettingsPageState, type SettingsPageDeps } from './settings_page.state.ts';
@@ -135,11 +136,11 @@ function ContactDialog({ onClose }: { onClose: () => void }) {
         closeButton.current?.focus();
       }
     };
-    const opener = document.activeElement as HTMLElement | null;
+    const opener = focusedElement();
     closeButton.current?.focus();
-    document.addEventListener('keydown', onKey);
+    const stop = onPageKey(onKey);
     return () => {
-      document.removeEventListener('keydown', onKey);
+      stop();
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, [onClose]);

@@ -78,6 +78,8 @@ export interface Platform {
   durationProbe: DurationProbe;
   /** Audio played while it arrives; none where the browser cannot. */
   liveAudio: LiveAudio | null;
+  /** The origin the app was loaded from; empty outside a browser. */
+  readonly origin: string;
 }
 
 let current: Partial<Platform> = {};
@@ -88,6 +90,9 @@ function lazy<K extends keyof Platform>(key: K, make: () => Platform[K]): Platfo
 
 /** The platform adapters; each is made when first asked for. */
 export const platform: Platform = {
+  get origin() {
+    return typeof location === 'undefined' ? '' : location.origin;
+  },
   get preferences() {
     return lazy('preferences', () => new IndexedDbPreferences());
   },

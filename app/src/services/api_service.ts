@@ -117,7 +117,7 @@ export class ApiService {
   /** The backend's base address (the page's origin when the build leaves it empty). */
   get baseUrl(): string {
     if (this.http.baseUrl) return this.http.baseUrl;
-    return typeof location !== 'undefined' ? location.origin : '';
+    return platform.origin;
   }
 
   // ---- Session token ----

@@ -43,7 +43,7 @@ export class AudioDownloadService {
     return (AudioDownloadService._instance ??= new AudioDownloadService(
       platform.plainHttp,
       platform.plainHttp,
-      platform.http.baseUrl || (typeof location !== 'undefined' ? location.origin : ''),
+      platform.http.baseUrl || platform.origin,
       platform.documents,
     ));
   }

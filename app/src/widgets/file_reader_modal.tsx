@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonModal, IonSpinner } from '@ionic/react';
+import { useKeyboardInset } from '../screen/browser.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import type { DocumentViews, PickedFile } from '../platform/ports.ts';
 import { platform } from '../platform/platform.ts';
@@ -7,24 +8,6 @@ import { FileReaderModalState, type PageRange } from './file_reader_modal.state.
 import './file_reader_modal.css';
 
 export type { PageRange } from './file_reader_modal.state.ts';
-
-/** Height of the on-screen keyboard over the page, from the visual viewport (0 when none). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 interface Props {
   host: ScreenHost;

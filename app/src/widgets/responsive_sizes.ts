@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { onWindowResize, safeArea, windowSize } from '../screen/browser.ts';
 import { EdgeInsets } from './insets.ts';
 
 /** A text size in logical pixels as rem, so text follows the reader's chosen font size. */
@@ -62,30 +63,6 @@ export class ResponsiveSizes {
   }
 }
 
-let probe: HTMLDivElement | null = null;
-
-/** Reads the safe-area insets the browser applies (`env(safe-area-inset-*)`) through a hidden probe. */
-function readSafeArea(): EdgeInsets {
-  if (typeof document === 'undefined') return EdgeInsets.zero;
-  if (!probe) {
-    probe = document.createElement('div');
-    probe.setAttribute('aria-hidden', 'true');
-    probe.style.cssText =
-      'position:fixed;visibility:hidden;pointer-events:none;top:0;left:0;' +
-      'padding-top:env(safe-area-inset-top,0px);padding-right:env(safe-area-inset-right,0px);' +
-      'padding-bottom:env(safe-area-inset-bottom,0px);padding-left:env(safe-area-inset-left,0px);';
-    document.body.appendChild(probe);
-  }
-  const cs = getComputedStyle(probe);
-  const px = (v: string) => parseFloat(v) || 0;
-  return {
-    top: px(cs.paddingTop),
-    right: px(cs.paddingRight),
-    bottom: px(cs.paddingBottom),
-    left: px(cs.paddingLeft),
-  };
-}
-
 /**
  * Reading the probe's style makes the browser recompute the styles of the whole page, and every
  * build of a sized widget asks; the metrics only change with the window, so they are kept until
@@ -95,33 +72,19 @@ let metrics: ScreenMetrics | null = null;
 let watchingWindow = false;
 
 export function currentScreenMetrics(): ScreenMetrics {
-  if (!watchingWindow && typeof window !== 'undefined') {
+  if (!watchingWindow) {
     watchingWindow = true;
-    const forget = () => {
-      metrics = null;
-    };
     // Registered before any widget's listener, so a widget rebuilding on the event reads anew.
-    window.addEventListener('resize', forget);
-    window.addEventListener('orientationchange', forget);
+    onWindowResize(() => {
+      metrics = null;
+    });
   }
-  return (metrics ??= {
-    width: window.innerWidth,
-    height: window.innerHeight,
-    padding: readSafeArea(),
-  });
+  return (metrics ??= { ...windowSize(), padding: safeArea() });
 }
 
 /** A new `ResponsiveSizes` at every build; the view rebuilds when the screen turns or resizes. */
 export function useResponsiveSizes(): ResponsiveSizes {
   const [, setTick] = useState(0);
-  useEffect(() => {
-    const onResize = () => setTick((t) => t + 1);
-    window.addEventListener('resize', onResize);
-    window.addEventListener('orientationchange', onResize);
-    return () => {
-      window.removeEventListener('resize', onResize);
-      window.removeEventListener('orientationchange', onResize);
-    };
-  }, []);
+  useEffect(() => onWindowResize(() => setTick((t) => t + 1)), []);
   return new ResponsiveSizes(currentScreenMetrics());
 }

@@ -9,6 +9,7 @@ import {
   imagesOutline,
   pencil,
 } from 'ionicons/icons';
+import { nextFrame } from '../screen/browser.ts';
 import type { ScreenHost } from '../screen/host.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiService } from '../services/api_service.ts';
@@ -69,10 +70,7 @@ export function UploadOptionsDialog(props: UploadOptionsDialogProps) {
     return () => state.unmount();
   }, [state]);
   const [entered, setEntered] = useState(false);
-  useEffect(() => {
-    const id = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(id);
-  }, []);
+  useEffect(() => nextFrame(() => setEntered(true)), []);
 
   const last = UPLOAD_OPTIONS.length - 1;
   return (

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { cssColor, type Color } from './colors.ts';
+import { nextFrame, onResize, pixelRatio } from '../screen/browser.ts';
 
 export const WAVEFORM_HEIGHT = 120;
 const GLIDE_MS = 250;
@@ -124,7 +125,7 @@ export function WaveformVisualizer({ isPlaying, color, barCount = 40 }: Waveform
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const animation = useRef<WaveformAnimation | null>(null);
   animation.current ??= new WaveformAnimation(barCount);
-  const frame = useRef<number | undefined>(undefined);
+  const frame = useRef<(() => void) | undefined>(undefined);
   const draw = useRef<() => void>(() => {});
 
   draw.current = () => {
@@ -132,7 +133,7 @@ export function WaveformVisualizer({ isPlaying, color, barCount = 40 }: Waveform
     const anim = animation.current;
     if (!canvas || !anim) return;
     const width = canvas.clientWidth;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = pixelRatio();
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(WAVEFORM_HEIGHT * ratio);
     if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
@@ -158,21 +159,19 @@ export function WaveformVisualizer({ isPlaying, color, barCount = 40 }: Waveform
     if (!isPlaying) return;
     const loop = (now: number) => {
       if (anim.tick(now)) draw.current();
-      frame.current = requestAnimationFrame(loop);
+      frame.current = nextFrame(loop);
     };
-    frame.current = requestAnimationFrame(loop);
+    frame.current = nextFrame(loop);
     return () => {
-      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      frame.current?.();
       frame.current = undefined;
     };
   }, [isPlaying]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => draw.current());
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    if (!canvas) return;
+    return onResize(canvas, () => draw.current());
   }, []);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   arrowDown,
   chevronForward,
@@ -223,7 +223,7 @@ export function HomePage({
           data-testid="account-pill"
           onClick={() => void state._onAccountTap()}
         >
-          <IonIcon icon={personOutline} aria-hidden="true" />
+          <SvgIcon icon={personOutline} />
           <span>{state.accountLabel}</span>
         </button>
         <div className="home-page__title">Lirevo</div>
@@ -238,7 +238,7 @@ export function HomePage({
             void state._showUploadOptionsDialog(box && box.width > 0 ? box : null);
           }}
         >
-          <IonIcon icon={add} aria-hidden="true" />
+          <SvgIcon icon={add} />
         </button>
       </header>
       <IonContent className="home-page__content" scrollY data-testid="home-content">
@@ -256,7 +256,7 @@ export function HomePage({
         )}
         {body === 'empty' && (
           <div className="home-page__center home-page__empty" data-testid="home-empty">
-            <IonIcon icon={fileTrayOutline} className="home-page__empty-icon" aria-hidden="true" />
+            <SvgIcon icon={fileTrayOutline} className="home-page__empty-icon" />
             <div>点击右上方开始第一条创作</div>
           </div>
         )}
@@ -270,7 +270,7 @@ export function HomePage({
                 data-testid="home-library"
               >
                 全部记录
-                <IonIcon icon={chevronForward} aria-hidden="true" />
+                <SvgIcon icon={chevronForward} />
               </button>
             </div>
             {groups.map(([heading, entries]) => (

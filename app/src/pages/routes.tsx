@@ -59,15 +59,35 @@ export const pageRoutes: PageRoute[] = (Object.keys(pages) as (keyof typeof ROUT
   element: pages[name].element,
 }));
 
+/** The pages a first visit is likeliest to open load first; the others follow. */
+const PRELOAD_FIRST: (keyof typeof ROUTES)[] = ['upload', 'player', 'library', 'voices'];
+const PRELOAD_ORDER = [
+  ...PRELOAD_FIRST,
+  ...(Object.keys(pages) as (keyof typeof ROUTES)[]).filter((name) => !PRELOAD_FIRST.includes(name)),
+];
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 let preloaded: Promise<void> | null = null;
 
-/** Fetches every page's code once; a failure (offline before the first load) is retried on the next call. */
+/**
+ * Fetches every page's code once, one page per idle moment: all at once, their start-up work would
+ * be one long stretch in which the first screen answers no input. A failure (offline before the
+ * first load) is retried on the next call.
+ */
 export function preloadPages(): Promise<void> {
-  preloaded ??= Promise.all(Object.values(pages).map((p) => p.preload())).then(
-    () => undefined,
-    () => {
-      preloaded = null;
-    },
-  );
+  preloaded ??= (async () => {
+    for (const name of PRELOAD_ORDER) {
+      await idle();
+      await pages[name].preload();
+    }
+  })().catch(() => {
+    preloaded = null;
+  });
   return preloaded;
 }

@@ -13,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
+import { SvgIcon } from '../widgets/svg_icon.tsx';
 import { cssColor } from '../widgets/colors.ts';
 import { focusedElement, onPageKey } from '../screen/browser.ts';
 import { useScreenState } from '../screen/ionic_host.tsx';
@@ -53,12 +54,7 @@ function _buildSettingCard(
       className="settings-card"
     >
       <div className="settings-card__row">
-        <IonIcon
-          icon={icon}
-          className="settings-card__icon"
-          style={{ color: cssColor(color) }}
-          aria-hidden="true"
-        />
+        <SvgIcon icon={icon} className="settings-card__icon" style={{ color: cssColor(color) }} />
         <div className="settings-card__texts">
           <div className="settings-card__title" style={{ color: cssColor(color) }}>
             {title}
@@ -70,11 +66,10 @@ function _buildSettingCard(
           )}
         </div>
         {onTap && (
-          <IonIcon
+          <SvgIcon
             icon={chevronForward}
             className="settings-card__chevron"
             style={{ color: withOpacity(color, 0.4) }}
-            aria-hidden="true"
           />
         )}
       </div>

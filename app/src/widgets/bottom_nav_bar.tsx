@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { LiquidGlassCard } from './liquid_glass_card.tsx';
+import { SvgIcon } from './svg_icon.tsx';
 import { EdgeInsets } from './insets.ts';
 import './bottom_nav_bar.css';
 
@@ -28,11 +28,7 @@ export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps) {
         data-testid={`nav-item-${index}`}
         onClick={() => onTap(index)}
       >
-        <IonIcon
-          icon={selected ? item.filled : item.outline}
-          className="bottom-nav-item__icon"
-          aria-hidden="true"
-        />
+        <SvgIcon icon={selected ? item.filled : item.outline} className="bottom-nav-item__icon" />
         {selected && <span className="bottom-nav-item__dot" data-testid="nav-dot" />}
       </button>
     );

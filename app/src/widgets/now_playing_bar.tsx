@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
@@ -7,6 +6,7 @@ import { useScreenHost } from '../screen/ionic_host.tsx';
 import { AudioService, type PlayerState } from '../services/audio_service.ts';
 import { LocalHistoryService } from '../services/local_history_service.ts';
 import { openPage, ROUTES } from '../pages/route_table.ts';
+import { SvgIcon } from './svg_icon.tsx';
 import './now_playing_bar.css';
 
 interface Shown {
@@ -92,7 +92,7 @@ export function NowPlayingBar() {
         data-testid="now-playing-toggle"
         data-state={state}
       >
-        <IonIcon key={playing ? 'pause' : 'play'} icon={playing ? pause : play} aria-hidden="true" />
+        <SvgIcon icon={playing ? pause : play} />
       </button>
       <div
         className="now-playing__progress"

@@ -32,6 +32,15 @@ describe('MyApp start-up', () => {
     expect(notified).toBe(1);
   });
 
+  it('runs the sequence once however often it is started', async () => {
+    const order: string[] = [];
+    const app = new MyAppState(recordingSteps(order));
+    const first = app._initialize();
+    expect(app._initialize()).toBe(first);
+    await Promise.all([first, app._initialize()]);
+    expect(order).toEqual(['playback', 'status-bar', 'user']);
+  });
+
   it('logs a failing playback registration with its two lines and still becomes ready', async () => {
     const lines = captureDebugLog();
     const order: string[] = [];

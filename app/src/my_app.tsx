@@ -34,7 +34,14 @@ export class MyAppState implements ConsentGateHost {
   readonly subscribe = (l: () => void) => this.listeners.listen(l);
   readonly getInitialised = () => this.initialised;
 
-  async _initialize(): Promise<void> {
+  private started: Promise<void> | null = null;
+
+  /** Runs the start-up sequence once; later calls get the same promise. */
+  _initialize(): Promise<void> {
+    return (this.started ??= this.runSteps());
+  }
+
+  private async runSteps(): Promise<void> {
     try {
       await this.steps.registerPlaybackHandler();
     } catch (error) {
@@ -112,7 +119,13 @@ function subscribeClosed(l: () => void) {
 }
 
 export function MyApp({ steps }: { steps?: StartupSteps }) {
-  const [app] = useState(() => new MyAppState(steps));
+  // The start-up steps (storage reads) begin with the first render rather than after its commit:
+  // their waits overlap the building of the loading screen.
+  const [app] = useState(() => {
+    const state = new MyAppState(steps);
+    void state._initialize();
+    return state;
+  });
   const [initialised, setInitialised] = useState(app.initialised);
   // The shell is built as a transition: in slices, between which the browser draws and answers input.
   useEffect(() => {

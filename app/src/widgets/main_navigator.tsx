@@ -1,4 +1,13 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { BottomNavBar } from './bottom_nav_bar.tsx';
 import { NowPlayingBar } from './now_playing_bar.tsx';
@@ -17,7 +26,7 @@ const HIDDEN_TAB_AT_LATEST_MS = 1500;
 /**
  * The two-tab shell: both tabs are built at start and kept alive; only the selected one shows.
  * The hidden tab is built in the frame after the shell and the home list have been shown, so it
- * delays neither.
+ * delays neither, and as a transition: in slices, between which the shown tab answers input.
  */
 export function MainNavigator() {
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -28,7 +37,7 @@ export function MainNavigator() {
   useIonViewDidEnter(() => setShellShown(true));
   useEffect(() => {
     if (!shellShown || hiddenTabBuilt) return;
-    const build = () => afterNextFrame(() => setHiddenTabBuilt(true));
+    const build = () => afterNextFrame(() => startTransition(() => setHiddenTabBuilt(true)));
     if (homeSettled) {
       build();
       return;

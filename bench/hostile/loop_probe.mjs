@@ -11,11 +11,15 @@ if (out && isMainThread && !process.send) {
   histogram.enable();
   let last = performance.now();
   let worst = 0;
+  let worstAt = 0;
   // A timer that notices each long stall when it happens, for finding what caused it.
   setInterval(() => {
     const now = performance.now();
     const late = now - last - 20;
-    if (late > worst) worst = late;
+    if (late > worst) {
+      worst = late;
+      worstAt = Date.now();
+    }
     if (late > 100 && process.env.LIREVO_LOOP_PROBE_LOG)
       process.stderr.write(`loop stalled ${late.toFixed(0)} ms at ${new Date().toISOString()}\n`);
     last = now;
@@ -26,6 +30,7 @@ if (out && isMainThread && !process.send) {
       fs.rmSync(`${out}.reset`);
       histogram.reset();
       worst = 0;
+      worstAt = 0;
     }
     fs.writeFileSync(
       out,
@@ -33,6 +38,7 @@ if (out && isMainThread && !process.send) {
         maxMs: histogram.max / 1e6,
         p99Ms: histogram.percentile(99) / 1e6,
         worstTimerMs: worst,
+        worstAt,
       }),
     );
   }, 200).unref();

@@ -40,7 +40,7 @@ function harmlessPdf(size: number): Buffer {
 }
 
 /** What an honest user sends of the same size: a short text file, or a padded one-page PDF. */
-function harmless(file: HostileFile): HostileFile {
+export function harmless(file: HostileFile): HostileFile {
   const size = Math.min(file.content.length, MAX_UPLOAD);
   const small = size < 2048;
   const content = small
@@ -68,6 +68,15 @@ interface RunFigures {
   peakReadersMb: number;
   slowest: string;
   statuses: string;
+  /** The files being read when the longest stall and the slowest health answer happened. */
+  duringStall: string;
+  duringSlowHealth: string;
+}
+
+/** The files whose request was open at `at` (epoch ms), or a word saying none was. */
+function inFlight(spans: { file: string; from: number; to: number }[], at: number): string {
+  const open = spans.filter((s) => s.from <= at && at <= s.to + 50).map((s) => s.file);
+  return at === 0 ? 'not seen' : open.length ? open.join(', ') : 'between files';
 }
 
 async function runCorpus(files: HostileFile[]): Promise<RunFigures> {
@@ -98,10 +107,16 @@ async function runCorpus(files: HostileFile[]): Promise<RunFigures> {
     const before = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as { maxMs: number };
     fs.writeFileSync(`${probeFile}.reset`, '');
     const watcher = watch(server);
-    const answers = await pooled(files, 2, (file, i) => postFile(server, file, tokens[i % tokens.length]));
+    const spans: { file: string; from: number; to: number }[] = [];
+    const answers = await pooled(files, 2, async (file, i) => {
+      const from = Date.now();
+      const answer = await postFile(server, file, tokens[i % tokens.length]);
+      spans.push({ file: file.name, from, to: Date.now() });
+      return answer;
+    });
     const figures = await watcher.finish();
     await new Promise((r) => setTimeout(r, 300));
-    const loop = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as { maxMs: number };
+    const loop = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as { maxMs: number; worstAt: number };
     const slowest = [...answers].sort((a, b) => b.ms - a.ms)[0];
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
@@ -114,6 +129,8 @@ async function runCorpus(files: HostileFile[]): Promise<RunFigures> {
       peakReadersMb: figures.peakWorkersRssMb,
       slowest: `${slowest.file} (${Math.round(slowest.ms)} ms, ${slowest.status})`,
       statuses: [...statuses].map(([s, n]) => `${n}×${s}`).join(' '),
+      duringStall: inFlight(spans, loop.worstAt),
+      duringSlowHealth: inFlight(spans, figures.slowestHealthAt),
     };
   } finally {
     await server.stop();
@@ -142,7 +159,9 @@ export async function runHostileBench(): Promise<void> {
     `  (start-up, before any file: longest delay ${hostile.startupLoopMaxMs.toFixed(0)} ms, harmless run ` +
       `${calm.startupLoopMaxMs.toFixed(0)} ms; loading the server's modules from source, not counted above)`,
   );
+  console.log(`  (while reading: ${hostile.duringStall}; harmless run: ${calm.duringStall})`);
   console.log(line('slowest health answer', hostile.slowestHealthMs, calm.slowestHealthMs, 'ms', '< 200 ms'));
+  console.log(`  (while reading: ${hostile.duringSlowHealth}; harmless run: ${calm.duringSlowHealth})`);
   console.log(line('peak RSS of the main process', hostile.peakMainMb, calm.peakMainMb, 'MB', '< 1024 MB'));
   console.log(
     line('peak RSS of one reader process', hostile.peakReadersMb, calm.peakReadersMb, 'MB', 'under its cap'),

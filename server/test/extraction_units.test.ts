@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -206,9 +207,62 @@ describe('page strips for parallel OCR', () => {
   });
 });
 
+/** A one-page PDF whose page is drawn by one deflated stream of `bytes`. */
+function deflatedPagePdf(bytes: Buffer): Buffer {
+  const stream = zlib.deflateSync(bytes, { level: 9 });
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Contents 4 0 R >>',
+  ].map((o, i) => Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1'));
+  objects.push(
+    Buffer.concat([
+      Buffer.from(`4 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
+      stream,
+      Buffer.from('\nendstream\nendobj\n', 'latin1'),
+    ]),
+  );
+  const head = Buffer.from('%PDF-1.7\n', 'latin1');
+  let offset = head.length;
+  const xref = objects.map((o) => {
+    const line = `${String(offset).padStart(10, '0')} 00000 n \n`;
+    offset += o.length;
+    return line;
+  });
+  const tail = `xref\n0 5\n0000000000 65535 f \n${xref.join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${offset}\n%%EOF\n`;
+  return Buffer.concat([head, ...objects, Buffer.from(tail, 'latin1')]);
+}
+
 describe('PDF bounds', () => {
   const limits = { maxPages: 2000, maxScannedPages: 40, timeoutMs: 50_000, renderSide: 800 };
   const none = () => Promise.resolve('');
+  const text = (n: number) => Buffer.from('BT /F1 12 Tf 72 700 Td (x) Tj ET\n'.repeat(n), 'latin1');
+
+  it.each([
+    [
+      'a stream of spaces unpacking to 64 MB',
+      deflatedPagePdf(Buffer.alloc(64 * 1024 * 1024, 0x20)),
+      {},
+      /more than 100 times its size/,
+    ],
+    [
+      'more unpacked bytes than the document may have',
+      deflatedPagePdf(text(100_000)),
+      { maxInflatedBytes: 1024 * 1024 },
+      /unpacks to more than 1 MB/,
+    ],
+  ])('refuses %s before parsing it', async (_name, pdf, override, message) => {
+    await expect(
+      extractPdfText(pdf, { start: null, end: null }, none, { ...limits, ...override }),
+    ).rejects.toMatchObject({ statusCode: 422, message: expect.stringMatching(message) });
+  });
+
+  it('reads a page whose deflated drawing is within its bounds', async () => {
+    const pdf = deflatedPagePdf(text(2000));
+    await expect(extractPdfText(pdf, { start: null, end: null }, none, limits)).resolves.toMatchObject({
+      pages: 1,
+    });
+  });
 
   it.each([
     ['more pages than allowed at once', 'four-pages.pdf', { maxPages: 3 }, 400, /At most 3 pages/],

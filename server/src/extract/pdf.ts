@@ -1,4 +1,5 @@
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { createCanvas } from '@napi-rs/canvas';
 import { getDocument, OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -30,6 +31,8 @@ export interface PdfLimits {
   renderSide: number;
   /** Characters read across the range at most; a longer text is refused as soon as it is found. */
   maxTextLength?: number;
+  /** Bytes the document's compressed streams other than pictures may unpack to, all together. */
+  maxInflatedBytes?: number;
 }
 
 export const DEFAULT_PDF_LIMITS: PdfLimits = {
@@ -38,6 +41,54 @@ export const DEFAULT_PDF_LIMITS: PdfLimits = {
   timeoutMs: 50_000,
   renderSide: 2000,
 };
+
+const MB = 1024 * 1024;
+/**
+ * The parser reads drawing instructions and fonts at about 10 MB a second on a busy machine: a whole book
+ * (2,000 pages with their fonts) unpacks to a few tens of MB, so 128 MB bounds the time to seconds.
+ */
+export const MAX_PDF_INFLATED_BYTES = 128 * MB;
+/** A stream past this size that also shrank more than `MAX_STREAM_RATIO` times is a bomb, not a page. */
+const STREAM_RATIO_FLOOR = 8 * MB;
+const MAX_STREAM_RATIO = 100;
+
+/**
+ * Unpacks every deflated stream that is not a picture (pictures are only decoded when a scanned page is
+ * drawn, within their pixel bound) with a hard bound, before the parser sees the file: the parser's own
+ * inflate grows its buffer without limit and a 1 MB stream of spaces unpacks to 1 GB.
+ */
+export function checkInflatedSize(data: Uint8Array, maxBytes = MAX_PDF_INFLATED_BYTES): void {
+  const buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const text = buf.toString('latin1');
+  const keyword = /(?<!end)stream(?:\r\n|\n|\r)/g;
+  let left = maxBytes;
+  for (let m = keyword.exec(text); m; m = keyword.exec(text)) {
+    const start = m.index + m[0].length;
+    const end = text.indexOf('endstream', start);
+    if (end < 0) break;
+    keyword.lastIndex = end + 9;
+    const head = text.slice(Math.max(0, m.index - 4096), m.index);
+    const dict = head.slice(head.lastIndexOf('obj') + 1);
+    if (!/\/(FlateDecode|Fl)\b/.test(dict) || /\/Subtype\s*\/Image\b/.test(dict)) continue;
+    const compressed = end - start;
+    const allowed = Math.min(left, Math.max(STREAM_RATIO_FLOOR, compressed * MAX_STREAM_RATIO));
+    let size: number;
+    try {
+      size = zlib.inflateSync(buf.subarray(start, end), {
+        maxOutputLength: Math.max(1, allowed),
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      }).length;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') continue; // damaged: the parser decides
+      throw new BeyondBounds(
+        allowed < left
+          ? `The PDF holds a stream that unpacks more than ${MAX_STREAM_RATIO} times its size`
+          : `The PDF unpacks to more than ${Math.ceil(maxBytes / MB)} MB`,
+      );
+    }
+    left -= size;
+  }
+}
 
 /** Encoded picture in, recognised text out. */
 export type Recognize = (image: Buffer) => Promise<string>;
@@ -145,6 +196,7 @@ export async function extractPdfText(
   recognize: Recognize,
   limits: PdfLimits = DEFAULT_PDF_LIMITS,
 ): Promise<{ text: string; pages: number }> {
+  checkInflatedSize(data, limits.maxInflatedBytes);
   const doc = await openPdf(data);
   const deadline = Date.now() + limits.timeoutMs;
   let timer: NodeJS.Timeout | undefined;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { InvalidInput } from '../errors.ts';
 import { prepareLangFolder } from '../extract/ocr.ts';
-import { ParserPool } from '../extract/pool.ts';
+import { ParserPoolThread } from '../extract/pool_front.ts';
 import { IMAGE_KINDS, sniff } from '../extract/sniff.ts';
 import { joinLines, joinParagraphs } from '../extract/text.ts';
 import { fetchPage, type FetchOptions } from '../extract/web_page.ts';
@@ -49,13 +49,13 @@ export function defaultParseProcesses(): number {
  * the parser pool's processes, within their time and memory limits.
  */
 export class ExtractionService {
-  readonly pool: ParserPool;
+  readonly pool: ParserPoolThread;
   private readonly maxTextLength: number;
 
   constructor(config: Config) {
     const langDir = prepareLangFolder(path.join(config.dataDir, 'ocr-lang'));
     this.maxTextLength = config.maxTextLength;
-    this.pool = new ParserPool(
+    this.pool = new ParserPoolThread(
       {
         processes: config.parseProcesses || defaultParseProcesses(),
         timeoutMs: config.parseTimeoutMs,

@@ -121,20 +121,24 @@ export function rssMb(pid: number): number {
   }
 }
 
-/** Process ids of every descendant of `pid`. */
+/** Process ids of every descendant of `pid`, whichever of its threads started them. */
 export function descendants(pid: number): number[] {
   const out: number[] = [];
   const walk = (p: number) => {
-    let kids: number[];
+    const kids: number[] = [];
     try {
-      kids = fs
-        .readFileSync(`/proc/${p}/task/${p}/children`, 'latin1')
-        .trim()
-        .split(/\s+/)
-        .filter(Boolean)
-        .map(Number);
+      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
+        kids.push(
+          ...fs
+            .readFileSync(`/proc/${p}/task/${task}/children`, 'latin1')
+            .trim()
+            .split(/\s+/)
+            .filter(Boolean)
+            .map(Number),
+        );
+      }
     } catch {
-      return;
+      // gone meanwhile
     }
     for (const k of kids) {
       out.push(k);
@@ -190,7 +194,7 @@ export async function postFile(server: Server, file: HostileFile, token: string 
 
 const POLLER = `
 let stop = false;
-const figures = { slowestHealthMs: 0, failedHealth: 0, healthChecks: 0 };
+const figures = { slowestHealthMs: 0, slowestHealthAt: 0, failedHealth: 0, healthChecks: 0 };
 process.stdin.on('data', () => (stop = true));
 while (!stop) {
   const t = performance.now();
@@ -201,7 +205,11 @@ while (!stop) {
   } catch {
     figures.failedHealth++;
   }
-  figures.slowestHealthMs = Math.max(figures.slowestHealthMs, performance.now() - t);
+  const ms = performance.now() - t;
+  if (ms > figures.slowestHealthMs) {
+    figures.slowestHealthMs = ms;
+    figures.slowestHealthAt = Date.now();
+  }
   figures.healthChecks++;
   await new Promise((r) => setTimeout(r, 25));
 }
@@ -232,6 +240,8 @@ export function watch(server: Server) {
       await exited;
       const health = JSON.parse(out) as {
         slowestHealthMs: number;
+        /** When it came back (epoch ms). */
+        slowestHealthAt: number;
         failedHealth: number;
         healthChecks: number;
       };

@@ -23,6 +23,7 @@ import uploadRoutes from './routes/upload.ts';
 import submitUrlRoutes from './routes/submit_url.ts';
 import { registerHttp, trustProxyOption } from './http.ts';
 import { serveApp } from './app_static.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,7 +73,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The reference is for developers: served in development, left out of production.
   if (!config.production) await registerApiDocs(app);
   const healthSchema = { tags: ['service'], summary: 'Liveness', response: { 200: Health } };
-  app.get('/api/health', { schema: healthSchema }, async () => ({ success: true, status: 'ok' }));
+  app.get(API_PATHS.health, { schema: healthSchema }, async () => ({ success: true, status: 'ok' }));
   await app.register(warmUpState);
   await app.register(readinessRoutes);
   await app.register(authRoutes);

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,9 +13,9 @@ declare module 'fastify' {
 
 /** Routes that read uploads or web pages: their refusals count as extraction failures, by source. */
 const EXTRACTION_SOURCES: Record<string, string> = {
-  '/api/upload': 'document',
-  '/api/upload/images': 'images',
-  '/api/submit-url': 'web_page',
+  [API_PATHS.upload]: 'document',
+  [API_PATHS.uploadImages]: 'images',
+  [API_PATHS.submitUrl]: 'web_page',
 };
 
 function sameSecret(given: string, expected: string): boolean {

@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { ROUTES } from './route_table.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 /** Build settings the legal texts and the settings screen show. */
 
@@ -17,7 +18,7 @@ export function websiteUrl(): string {
 }
 
 export function privacyPolicyUrl(): string {
-  return `${websiteUrl()}/privacy-policy`;
+  return `${websiteUrl()}${API_PATHS.privacyPolicy}`;
 }
 
 export function supportEmail(): string {

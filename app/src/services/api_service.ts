@@ -1,3 +1,4 @@
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 import type { JsonObject } from '../models/models.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
@@ -150,7 +151,7 @@ export class ApiService {
       // An empty object: a JSON content type with no body at all is refused by the backend.
       .request({
         method: 'POST',
-        url: '/api/auth/logout',
+        url: API_PATHS.logout,
         json: {},
         headers: { Authorization: `Bearer ${token}` },
       })
@@ -181,7 +182,7 @@ export class ApiService {
 
   async sendSmsCode(phone: string): Promise<boolean> {
     try {
-      const res = await this.http.request({ method: 'POST', url: '/api/auth/sms/send', json: { phone } });
+      const res = await this.http.request({ method: 'POST', url: API_PATHS.smsSend, json: { phone } });
       return requireObject(res.data).success === true;
     } catch (error) {
       debugLog(`Send SMS code failed: ${errorText(error)}`);
@@ -193,7 +194,7 @@ export class ApiService {
     try {
       const res = await this.http.request({
         method: 'POST',
-        url: '/api/auth/sms/login',
+        url: API_PATHS.smsLogin,
         json: { phone, code },
       });
       return requireObject(res.data);
@@ -207,7 +208,7 @@ export class ApiService {
     try {
       const res = await this.http.request({
         method: 'POST',
-        url: '/api/auth/ali/token-login',
+        url: API_PATHS.oneTapLogin,
         json: { access_token: token },
       });
       if (res.status !== 200) throw new AppException(`Login token exchange failed: ${res.status}`);
@@ -221,7 +222,7 @@ export class ApiService {
     try {
       const res = await this.http.request({
         method: 'POST',
-        url: '/api/auth/huawei/quick-login',
+        url: API_PATHS.huaweiLogin,
         json: { authorization_code: code },
       });
       if (res.status !== 200) throw new AppException(`Huawei login failed: ${res.status}`);
@@ -235,7 +236,7 @@ export class ApiService {
     try {
       const res = await this.asUser({
         method: 'GET',
-        url: '/api/auth/profile',
+        url: API_PATHS.profile,
         query: [['user_id', userId]],
       });
       if (res.status !== 200) throw new AppException(`Get profile failed: ${res.status}`);
@@ -253,7 +254,7 @@ export class ApiService {
       if (present(voiceType)) body.voice_type = voiceType;
       if (present(voiceId)) body.voice_id = voiceId;
       if (present(model)) body.model = model;
-      const res = await this.asUser({ method: 'POST', url: '/api/generate-audio', json: body });
+      const res = await this.asUser({ method: 'POST', url: API_PATHS.generateAudio, json: body });
       if (res.status !== 200) throw new AppException(`Generate audio failed: ${res.status}`);
       return requireObject(res.data);
     } catch (error) {
@@ -264,7 +265,7 @@ export class ApiService {
 
   async getTaskStatus(taskId: string): Promise<JsonObject> {
     try {
-      const res = await this.asUser({ method: 'GET', url: `/api/task/${taskId}` });
+      const res = await this.asUser({ method: 'GET', url: fillPath(API_PATHS.task, { id: taskId }) });
       if (res.status !== 200) throw new AppException(`Get task status failed: ${res.status}`);
       return requireObject(res.data);
     } catch (error) {
@@ -295,7 +296,7 @@ export class ApiService {
       const entries = rangeParams instanceof Map ? [...rangeParams] : Object.entries(rangeParams ?? {});
       for (const [k, v] of entries) fields.push({ name: k, value: String(Math.trunc(v)) });
       fields.push(await this.filePart('file', file));
-      const res = await this.asUser({ method: 'POST', url: '/api/upload', multipart: fields });
+      const res = await this.asUser({ method: 'POST', url: API_PATHS.upload, multipart: fields });
       if (res.status !== 200) throw new AppException(`Upload failed: ${res.status}`);
       return requireObject(res.data);
     } catch (error) {
@@ -312,7 +313,7 @@ export class ApiService {
       for (const f of files) fields.push(await this.filePart('files', f));
       const res = await this.asUser({
         method: 'POST',
-        url: '/api/upload/images',
+        url: API_PATHS.uploadImages,
         multipart: fields,
         receiveTimeoutMs: 90_000,
       });
@@ -327,7 +328,7 @@ export class ApiService {
     try {
       const res = await this.http.request({
         method: 'POST',
-        url: '/api/submit-url',
+        url: API_PATHS.submitUrl,
         json: { url, user_id: null },
       });
       if (res.status !== 200) throw new AppException(`Submit URL failed: ${res.status}`);
@@ -346,7 +347,7 @@ export class ApiService {
     try {
       const query: [string, string][] = [['tier', tier]];
       if (present(provider)) query.push(['provider', provider]);
-      const res = await this.http.request({ method: 'GET', url: '/api/voice-types', query });
+      const res = await this.http.request({ method: 'GET', url: API_PATHS.voiceTypes, query });
       if (res.status !== 200) throw new AppException(`Get voice types failed: ${res.status}`);
       return decodeVoiceList(requireObject(res.data));
     } catch (error) {
@@ -363,7 +364,7 @@ export class ApiService {
       if (present(versionTag) && versionTag !== '') query.push(['version_tag', versionTag]);
       query.push(['tier', tier]);
       if (present(provider)) query.push(['provider', provider]);
-      const res = await this.http.request({ method: 'GET', url: '/api/voice-types', query });
+      const res = await this.http.request({ method: 'GET', url: API_PATHS.voiceTypes, query });
       if (res.status !== 200) throw new AppException(`Check voice types count failed: ${res.status}`);
       return decodeVoiceCount(requireObject(res.data));
     } catch (error) {

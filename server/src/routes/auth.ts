@@ -22,6 +22,7 @@ import { bearerToken, createSession, revokeSession, signedInOnly } from '../serv
 import { SmsGatewayError } from '../services/sms_gateways.ts';
 import { AliyunOneTapVerifier, HuaweiVerifier } from '../services/login_verifiers.ts';
 import { chooseSmsSender, SMS_UNAVAILABLE, UnavailableSmsSender, type SmsSender } from '../services/sms.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,7 +68,7 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
       body: SmsSendBody,
       response: { 200: SmsSent, 400: Failure, 429: Failure, 502: Failure, 503: Failure },
     };
-    scope.post('/api/auth/sms/send', { config: sendLimit, schema: sendSchema }, async (request, reply) => {
+    scope.post(API_PATHS.smsSend, { config: sendLimit, schema: sendSchema }, async (request, reply) => {
       const phone = String(request.body.phone).trim();
       if (!chosen) return reply.status(503).send({ success: false, message: SMS_UNAVAILABLE });
       try {
@@ -89,7 +90,7 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
       body: SmsLoginBody,
       response: loginAnswers,
     };
-    scope.post('/api/auth/sms/login', { config: loginLimit, schema: loginSchema }, async (request) => {
+    scope.post(API_PATHS.smsLogin, { config: loginLimit, schema: loginSchema }, async (request) => {
       const phone = String(request.body.phone).trim();
       const code = String(request.body.code).trim();
       if (!(await app.accounts.checkCode(phone, code))) {
@@ -122,7 +123,7 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
     });
     const ali = oneTap('ali', 'One-tap login');
     scope.post(
-      '/api/auth/ali/token-login',
+      API_PATHS.oneTapLogin,
       {
         config: ali.config,
         preValidation: ali.preValidation,
@@ -137,7 +138,7 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
     );
     const huawei = oneTap('huawei', 'HarmonyOS quick login');
     scope.post(
-      '/api/auth/huawei/quick-login',
+      API_PATHS.huaweiLogin,
       {
         config: huawei.config,
         preValidation: huawei.preValidation,
@@ -159,7 +160,7 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
     security: bearer,
     response: { 200: LoggedOut, 401: Failure },
   };
-  api.post('/api/auth/logout', { schema: logoutSchema }, async (request) => {
+  api.post(API_PATHS.logout, { schema: logoutSchema }, async (request) => {
     const token = bearerToken(request);
     if (!token || !(await revokeSession(app.db, token))) throw new NotSignedIn('Not signed in');
     return { success: true as const };
@@ -172,19 +173,15 @@ async function authRoutesPlugin(app: FastifyInstance): Promise<void> {
     querystring: ProfileQuery,
     response: { 200: Profile, 400: Failure, 401: Failure, 403: Failure, 404: Failure },
   };
-  api.get(
-    '/api/auth/profile',
-    { schema: profileSchema, preValidation: signedInOnly(app) },
-    async (request) => {
-      const userId = request.userId!;
-      const asked = Number(request.query.user_id);
-      if (!Number.isSafeInteger(asked)) throw new InvalidInput('user_id must be an integer');
-      if (asked !== userId) throw new Forbidden('This profile belongs to another user');
-      const user = await app.accounts.getUser(userId);
-      if (!user) throw new NotFound('No such user');
-      return { success: true as const, data: userJson(user) };
-    },
-  );
+  api.get(API_PATHS.profile, { schema: profileSchema, preValidation: signedInOnly(app) }, async (request) => {
+    const userId = request.userId!;
+    const asked = Number(request.query.user_id);
+    if (!Number.isSafeInteger(asked)) throw new InvalidInput('user_id must be an integer');
+    if (asked !== userId) throw new Forbidden('This profile belongs to another user');
+    const user = await app.accounts.getUser(userId);
+    if (!user) throw new NotFound('No such user');
+    return { success: true as const, data: userJson(user) };
+  });
 }
 
 export const authRoutes = fp(authRoutesPlugin, { name: 'auth' });

@@ -5,6 +5,7 @@ import { Failure, GenerateBody, Generated } from '@lirevo/common/wire';
 import { InvalidInput, TooLarge } from '../errors.ts';
 import { signedInOnly } from '../services/sessions.ts';
 import { REFUSAL_MESSAGE, audioUrl, taskJson } from '../services/synthesis.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 function field(value: string | null | undefined): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -24,7 +25,7 @@ async function generateRoutesPlugin(app: FastifyInstance): Promise<void> {
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
-    '/api/generate-audio',
+    API_PATHS.generateAudio,
     { bodyLimit, schema, preValidation: signedInOnly(app) },
     async (request, reply) => {
       const userId = request.userId!;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 /** What the app keeps on the phone and what reaches this server; kept true to both programs. */
 const page = `<!doctype html>
@@ -116,7 +117,7 @@ const policy = [
 /** The privacy policy web page the app shows in its web view. */
 async function privacyPolicyRoutesPlugin(app: FastifyInstance): Promise<void> {
   const schema = { tags: ['website'], summary: 'The privacy policy (HTML)', produces: ['text/html'] };
-  app.get('/privacy-policy', { schema }, async (_request, reply) => {
+  app.get(API_PATHS.privacyPolicy, { schema }, async (_request, reply) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=300')

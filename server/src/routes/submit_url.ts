@@ -5,6 +5,7 @@ import { ExtractionFailure, SubmitUrlBody, WebPage } from '@lirevo/common/wire';
 import { InvalidInput } from '../errors.ts';
 import { DEFAULT_FETCH_OPTIONS } from '../extract/web_page.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 async function submitUrlRoutes(app: FastifyInstance): Promise<void> {
   await useErrorBodies(app);
@@ -17,7 +18,7 @@ async function submitUrlRoutes(app: FastifyInstance): Promise<void> {
   };
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  api.post('/api/submit-url', { config: rateLimitConfig(app), schema }, async (request) => {
+  api.post(API_PATHS.submitUrl, { config: rateLimitConfig(app), schema }, async (request) => {
     const url = request.body.url.trim();
     if (url.length > 8192) throw new InvalidInput('The address is too long');
     return app.extraction.extractWebPage(url, options);

@@ -5,6 +5,7 @@ import { Failure, TaskAnswer, TaskParams } from '@lirevo/common/wire';
 import { NotFound } from '../errors.ts';
 import { signedInOnly } from '../services/sessions.ts';
 import { taskJson } from '../services/synthesis.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 async function tasksRoutesPlugin(app: FastifyInstance): Promise<void> {
   const schema = {
@@ -16,7 +17,7 @@ async function tasksRoutesPlugin(app: FastifyInstance): Promise<void> {
     response: { 200: TaskAnswer, 401: Failure, 404: Failure },
   };
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  api.get('/api/task/:id', { schema, preValidation: signedInOnly(app) }, async (request) => {
+  api.get(API_PATHS.task, { schema, preValidation: signedInOnly(app) }, async (request) => {
     const { id } = request.params;
     // Another user's task is answered exactly like a missing one.
     const task = id.length <= 64 ? await app.speech.synthesis.get(id, request.userId!) : undefined;

@@ -5,6 +5,7 @@ import { Extracted, ExtractionFailure, ImagesText, UploadForm, UploadImagesForm 
 import { InvalidInput, TooLarge } from '../errors.ts';
 import { MAX_UPLOAD_BYTES } from '../services/extraction.ts';
 import { rateLimitConfig, useErrorBodies } from '../services/extraction_http.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 export const MAX_IMAGES_PER_REQUEST = 20;
 export const MAX_IMAGES_TOTAL_BYTES = 60 * 1024 * 1024;
@@ -70,7 +71,7 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
     body: UploadForm,
     response: { 200: Extracted, ...refusals },
   };
-  app.post('/api/upload', { config: rateLimitConfig(app), schema: uploadSchema }, async (request) => {
+  app.post(API_PATHS.upload, { config: rateLimitConfig(app), schema: uploadSchema }, async (request) => {
     const { fields, files } = await readForm(request, 'file', 1, MAX_UPLOAD_BYTES);
     if (files.length === 0) throw new InvalidInput('No file was sent (the form needs a part named "file")');
     return service.extractUpload({
@@ -89,12 +90,16 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
     body: UploadImagesForm,
     response: { 200: ImagesText, ...refusals },
   };
-  app.post('/api/upload/images', { config: rateLimitConfig(app), schema: imagesSchema }, async (request) => {
-    const { files } = await readForm(request, 'files', MAX_IMAGES_PER_REQUEST, MAX_IMAGES_TOTAL_BYTES);
-    if (files.length === 0)
-      throw new InvalidInput('No images were sent (the form needs parts named "files")');
-    return { text: await service.recognizeImages(files) };
-  });
+  app.post(
+    API_PATHS.uploadImages,
+    { config: rateLimitConfig(app), schema: imagesSchema },
+    async (request) => {
+      const { files } = await readForm(request, 'files', MAX_IMAGES_PER_REQUEST, MAX_IMAGES_TOTAL_BYTES);
+      if (files.length === 0)
+        throw new InvalidInput('No images were sent (the form needs parts named "files")');
+      return { text: await service.recognizeImages(files) };
+    },
+  );
 }
 
 export default fp(uploadRoutes, { name: 'upload-routes', encapsulate: true, dependencies: ['extraction'] });

@@ -6,6 +6,7 @@ import { Failure, VoiceCount, VoiceList, VoicePreviewParams, VoiceTypesQuery } f
 import { HttpError, NotFound } from '../errors.ts';
 import { versionTag, type Tier } from '../services/catalogue.ts';
 import { ProviderError } from '../engines/cloud/errors.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 async function voiceTypesRoutesPlugin(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -15,7 +16,7 @@ async function voiceTypesRoutesPlugin(app: FastifyInstance): Promise<void> {
     querystring: VoiceTypesQuery,
     response: { 200: Type.Union([VoiceList, VoiceCount]), 400: Failure },
   };
-  api.get('/api/voice-types', { schema: listSchema }, async (request) => {
+  api.get(API_PATHS.voiceTypes, { schema: listSchema }, async (request) => {
     const q = request.query;
     const tier: Tier = q.tier || 'basic';
     const provider = q.provider || undefined;
@@ -39,7 +40,7 @@ async function voiceTypesRoutesPlugin(app: FastifyInstance): Promise<void> {
     produces: ['audio/mpeg'],
     response: { 404: Failure },
   };
-  api.get('/api/voice-types/preview/:provider/:file', { schema: previewSchema }, async (request, reply) => {
+  api.get(API_PATHS.voicePreview, { schema: previewSchema }, async (request, reply) => {
     const { provider, file } = request.params;
     const match = /^(.{1,100})\.mp3$/.exec(file);
     const rawModel = (request.query as Record<string, unknown> | undefined)?.model;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 import type { EngineVoice, SpeechEngine } from '../engines/types.ts';
 import type { FileStorage } from '../store/file_storage.ts';
 
@@ -23,7 +24,7 @@ export interface CatalogueVoice {
 export const PREVIEW_TEXT = '晚上好啊.';
 
 export function previewUrl(provider: string, voiceId: string, model?: string): string {
-  const path = `/api/voice-types/preview/${encodeURIComponent(provider)}/${encodeURIComponent(voiceId)}.mp3`;
+  const path = fillPath(API_PATHS.voicePreview, { provider, file: `${voiceId}.mp3` });
   return model ? `${path}?model=${encodeURIComponent(model)}` : path;
 }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from '@sinclair/typebox';
 import type { WarmUpStatus } from './warm_up.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 export interface ReadinessCheck {
   ok: boolean;
@@ -88,7 +89,7 @@ const schema = {
 
 /** `/api/ready`: 200 when the server can serve, 503 with the failing checks when it cannot. */
 export async function readinessRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/ready', { schema }, async (_request, reply) => {
+  app.get(API_PATHS.ready, { schema }, async (_request, reply) => {
     const result = await checkReadiness(app);
     if (result.ready)
       return { success: true, status: 'ready', checks: result.checks, warm_up: result.warm_up };

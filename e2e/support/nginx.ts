@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, stopChild } from './processes.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 /** The proxy part of the deployment example, used here as it is. */
@@ -14,18 +15,6 @@ export function findNginx(): string | null {
   }
   const which = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
   return which.status === 0 ? which.stdout.trim() : null;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export interface RunningProxy {
@@ -109,13 +98,8 @@ http {
     url,
     port,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        // runuser passes the signal on to nginx, which stops at once on TERM.
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      // runuser passes the signal on to nginx, which stops at once on TERM.
+      await stopChild(child, (sig) => child.kill(sig));
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,10 +1,10 @@
 // A production install on a clean clone: the repository as committed, the built server and app, and
 // only the packages a production install has (no development dependency), run by plain `node`.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnServer } from './processes.ts';
 
 export const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -80,18 +80,6 @@ export function productionClone(): string {
   return clone;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 export interface ProductionServer {
   url: string;
   logs: () => string;
@@ -102,55 +90,27 @@ export interface ProductionServer {
 
 /** `node server/dist/main.js` in `dir`, as the README's production command runs it. */
 export async function startBuilt(dir: string, env: Record<string, string>): Promise<ProductionServer> {
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-prod-data-'));
-  let output = '';
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(
       ([k]) => !k.startsWith('LIREVO_') && k !== 'NODE_OPTIONS' && k !== 'NODE_ENV',
     ),
   );
-  const child: ChildProcess = spawn(process.execPath, ['server/dist/main.js'], {
+  const server = await spawnServer({
+    command: process.execPath,
+    args: ['server/dist/main.js'],
     cwd: dir,
-    env: {
+    env: (port) => ({
       ...clean,
       PORT: String(port),
       HOST: '127.0.0.1',
       LIREVO_DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+    startMs: 30_000,
+    pollMs: 100,
+    cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within 30 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    pid: child.pid!,
-    logs: () => output,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url: server.url, pid: server.child.pid!, logs: server.logs, stop: server.stop };
 }

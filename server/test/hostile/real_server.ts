@@ -1,25 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { spawnServer } from '../../../e2e/support/processes.ts';
 import type { HostileFile } from './corpus.ts';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Server {
   url: string;
@@ -31,59 +20,36 @@ export interface Server {
 
 /** The real server as its own node process (no wrapper), so that its memory can be read by pid. */
 export async function startRealServer(env: Record<string, string> = {}): Promise<Server> {
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-hostile-'));
-  let output = '';
-  const child = spawn(
-    process.execPath,
-    ['--import', pathToFileURL(require.resolve('tsx')).href, path.join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        LIREVO_DATA_DIR: dataDir,
-        LIREVO_APP_DIST: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: 'info',
-        LIREVO_SYNTHESIS_THREADS: '1',
-        LIREVO_ALLOW_LOOPBACK_FETCH: 'true',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within 30 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const server = await spawnServer({
+    command: process.execPath,
+    args: [
+      '--import',
+      pathToFileURL(require.resolve('tsx')).href,
+      path.join(root, 'server', 'src', 'main.ts'),
+    ],
+    cwd: root,
+    env: (port) => ({
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LIREVO_DATA_DIR: dataDir,
+      LIREVO_APP_DIST: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'info',
+      LIREVO_SYNTHESIS_THREADS: '1',
+      LIREVO_ALLOW_LOOPBACK_FETCH: 'true',
+      ...env,
+    }),
+    startMs: 30_000,
+    pollMs: 100,
+    cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  });
   return {
-    url,
-    pid: child.pid!,
-    child,
-    logs: () => output,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    url: server.url,
+    pid: server.child.pid!,
+    child: server.child,
+    logs: server.logs,
+    stop: server.stop,
   };
 }
 

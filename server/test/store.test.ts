@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TooManyRequests } from '../src/errors.ts';
 import { Accounts, MAX_CODE_TRIES } from '../src/services/accounts.ts';
 import { createSession, userIdFromToken } from '../src/services/sessions.ts';
 import { ConsoleSmsSender } from '../src/services/sms.ts';
@@ -12,7 +13,7 @@ import { openDatabase, type Db } from '../src/store/database.ts';
 import { TasksStore } from '../src/store/tasks_store.ts';
 import { UsageStore } from '../src/store/usage_store.ts';
 import { removeTestData } from './helpers.ts';
-import { testDatabaseUrl } from './support/test_database.ts';
+import { onPostgres, testDatabaseUrl } from './support/test_database.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -30,6 +31,17 @@ async function open(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-stor
 
 async function user(db: Db, phone = '13800000001') {
   return new AccountsStore(db).insertUser(phone, 'u', new Date().toISOString());
+}
+
+/**
+ * Another node's connections to the same database. SQLite's one file is shared by one process's
+ * requests through one connection (processes sharing it are tested on their own).
+ */
+async function secondNode(db: Db, dataDir: string): Promise<Db> {
+  if (!onPostgres) return db;
+  const other = await openDatabase({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
+  cleanups.push(() => other.destroy());
+  return other;
 }
 
 function accounts(db: Db) {
@@ -110,6 +122,39 @@ describe('the store', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(sender.outbox).toHaveLength(1);
     expect(await db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1);
+  });
+
+  it('answers every number when codes for many numbers are asked for at once on two nodes', async () => {
+    const { db, dataDir } = await open();
+    const other = await secondNode(db, dataDir);
+    const nodes = [accounts(db), accounts(other)];
+    const phones = Array.from({ length: 40 }, (_, i) => `1350000${String(i).padStart(4, '0')}`);
+    const repeats = [...phones, ...phones.slice(0, 10)];
+    const results = await Promise.allSettled(repeats.map((p, i) => nodes[i % 2].accounts.sendCode(p)));
+    const failures = results.flatMap((r, i) => (r.status === 'rejected' ? [[repeats[i], r.reason]] : []));
+    // Only the second ask for the same number is refused, and as too soon, not as a fault.
+    expect(failures).toHaveLength(10);
+    for (const [, reason] of failures) expect(reason).toBeInstanceOf(TooManyRequests);
+    const rows = await db.selectFrom('sms_codes').select('phone').execute();
+    expect(rows.map((r) => r.phone).sort()).toEqual(phones);
+  });
+
+  it('signs in many identities that arrive at once on two nodes', async () => {
+    const { db, dataDir } = await open();
+    const other = await secondNode(db, dataDir);
+    const nodes = [accounts(db).accounts, accounts(other).accounts];
+    const signIns = Array.from({ length: 40 }, (_, i) =>
+      nodes[i % 2].findOrCreateByIdentity(
+        'huawei',
+        `subject-${i % 30}`,
+        i % 3 ? null : `1340000${String(i % 30).padStart(4, '0')}`,
+      ),
+    );
+    const users = await Promise.all(signIns);
+    const bySubject = new Map<number, Set<number>>();
+    users.forEach((u, i) => bySubject.set(i % 30, (bySubject.get(i % 30) ?? new Set()).add(u.id)));
+    for (const ids of bySubject.values()) expect(ids.size).toBe(1);
+    expect(await db.selectFrom('user_identities').select('subject').execute()).toHaveLength(30);
   });
 
   it('makes one user of a number or an identity that several sign-ins bring at once', async () => {

@@ -77,7 +77,7 @@ export class Accounts {
    */
   async sendCode(phone: string, now = Date.now()): Promise<void> {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const id = await this.store.transaction(async (store) => {
+    const id = await this.store.transaction(`sms:${phone}`, async (store) => {
       const recent = await store.codesSentSince(phone, now - DAY);
       const last = recent[recent.length - 1];
       if (last && now - last.created_at < RESEND_INTERVAL_MS) {
@@ -120,15 +120,18 @@ export class Accounts {
 
   /** The user of an identity at another provider, linked by phone number when the provider gives one. */
   async findOrCreateByIdentity(provider: string, subject: string, phone?: string | null): Promise<UserRow> {
-    return this.store.transaction(async (store) => {
+    return this.store.transaction(`identity:${provider}:${subject}`, async (store) => {
       const link = await store.userOfIdentity(provider, subject);
       if (link) return link;
-      let user = phone ? await store.userByPhone(phone) : undefined;
-      if (!user) {
-        const inserted = await store.insertUser(phone ?? null, '', new Date().toISOString());
-        const username = phone ? `用户${phone.slice(-4)}` : `用户${inserted.id}`;
-        await store.rename(inserted.id, username);
-        user = { ...inserted, username };
+      const createdAt = new Date().toISOString();
+      let user: UserRow;
+      if (phone) {
+        // The number's user, or a new one; a sign-in by that number at the same time gets the same.
+        user = await store.insertPhoneUser(phone, `用户${phone.slice(-4)}`, createdAt);
+      } else {
+        const inserted = await store.insertUser(null, '', createdAt);
+        user = { ...inserted, username: `用户${inserted.id}` };
+        await store.rename(inserted.id, user.username);
       }
       await store.linkIdentity(provider, subject, user.id);
       return user;

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { serializable, type Db } from './database.ts';
+import type { Db } from './database.ts';
 import type { UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -8,9 +8,21 @@ export type UserRow = Selectable<UsersTable>;
 export class AccountsStore {
   constructor(private readonly db: Db) {}
 
-  /** Runs `work` in one serializable transaction, with a store bound to it; `work` may run again. */
-  transaction<T>(work: (store: AccountsStore) => Promise<T>): Promise<T> {
-    return serializable(this.db, (trx) => work(new AccountsStore(trx)));
+  /**
+   * Runs `work` in one transaction, with a store bound to it, after writing the row of `key`: transactions
+   * of the same key run one after another and each sees what the one before it wrote (on PostgreSQL a row
+   * lock, then a fresh snapshot per statement; on SQLite the write lock), while other keys never wait on it
+   * or make it fail, as a serializable transaction's conflicts would under load.
+   */
+  transaction<T>(key: string, work: (store: AccountsStore) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('account_locks')
+        .values({ key })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ key }))
+        .execute();
+      return work(new AccountsStore(trx));
+    });
   }
 
   // ---- SMS codes ----

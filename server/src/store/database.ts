@@ -9,7 +9,6 @@ import {
   SqliteDialect,
   type Migration,
   type MigrationProvider,
-  type Transaction,
 } from 'kysely';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -71,24 +70,4 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
     throw err;
   }
   return db;
-}
-
-const RETRIED_CODES = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
-
-/**
- * Runs `work` in a serializable transaction, again when the database refused it for a conflicting
- * concurrent one. SQLite runs the store's transactions one at a time anyway; PostgreSQL, where API nodes
- * share the database, would otherwise let two of them read the same row and both act on it.
- */
-export async function serializable<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
-    } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw err;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
-    }
-  }
 }

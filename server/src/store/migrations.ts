@@ -109,4 +109,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_account_locks': {
+    async up(db: Kysely<unknown>) {
+      // One row per phone number or identity, written first by the transactions that act on it.
+      await db.schema
+        .createTable('account_locks')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .execute();
+    },
+  },
 };

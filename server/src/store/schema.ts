@@ -7,6 +7,7 @@ export interface Database {
   user_identities: UserIdentitiesTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  account_locks: AccountLocksTable;
   tasks: TasksTable;
   daily_usage: DailyUsageTable;
 }
@@ -51,6 +52,11 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: Generated<number>;
   used_at: number | null;
+}
+
+/** Keys whose transactions run one after another (a phone number's codes, an identity's sign-in). */
+export interface AccountLocksTable {
+  key: string;
 }
 
 export type TaskStatus = 'pending' | 'processing' | 'completed' | 'failed';

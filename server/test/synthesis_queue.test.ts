@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Worker } from 'bullmq';
+import { Queue, type ConnectionOptions, type Worker } from 'bullmq';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/store/database.ts';
@@ -11,7 +11,11 @@ import { Catalogue } from '../src/services/catalogue.ts';
 import { SynthesisService } from '../src/services/synthesis.ts';
 import { LocalFileStorage } from '../src/store/file_storage.ts';
 import { filesDir, jobSettings, speechEngines } from '../src/services/synthesis_plugin.ts';
-import { startJobWorker } from '../src/services/synthesis_queue.ts';
+import { redisConnection, startJobWorker, SYNTHESIS_QUEUE } from '../src/services/synthesis_queue.ts';
+import { loadProvidersConfig } from '../src/providers_config.ts';
+import { quotaDay } from '../src/services/quota.ts';
+import { UsageStore } from '../src/store/usage_store.ts';
+import { MinimaxFake } from './support/fakes/minimax.ts';
 import { startRedis, type RunningRedis } from './support/redis.ts';
 import { signInForTest } from './session_helpers.ts';
 
@@ -106,6 +110,75 @@ describe('synthesis through the shared queue', () => {
     expect(audio.rawPayload.length).toBeGreaterThan(1000);
     expect(fs.readdirSync(filesDir(config.dataDir)).filter((f) => f.endsWith('.part'))).toEqual([]);
   }, 60_000);
+
+  it.each([
+    ['the API nodes hear the queue give it up', false],
+    ['a node starting after the queue gave it up finds it', true],
+  ])(
+    'fails a task whose job the queue gave up and gives back its quota once: %s',
+    async (_name, nodesAway) => {
+      const minimax = new MinimaxFake('mm-key');
+      await minimax.start();
+      cleanups.push(() => minimax.close());
+      const providers = loadProvidersConfig(
+        {
+          LIREVO_MINIMAX_API_KEY: 'mm-key',
+          LIREVO_MINIMAX_BASE_URL: minimax.url,
+          LIREVO_DAILY_CHARS_PREMIUM: '400',
+        },
+        false,
+      );
+      const { apps, config } = await nodes({ providers, jobAttempts: 2, syncTextLength: 10, syncWaitMs: 0 });
+      const user = await signInForTest(apps[0]);
+      // Booked earlier the same day: a second refund would take it too.
+      await new UsageStore(apps[0].db).addWithin(user.userId, quotaDay(), 'premium', 50, 400);
+      const text = '这一段文字交给一个每次都失败的工作进程。'.repeat(3);
+      const res = await generate(apps[0], user.headers, {
+        text,
+        provider: 'minimax',
+        voice_id: 'female-shaonv',
+      });
+      expect(res.statusCode).toBe(200);
+      const taskId = res.json().taskId;
+      if (nodesAway) for (const a of apps) await a.close();
+
+      // A worker that never gets through a job, as one that cannot reach the database.
+      const log = { info() {}, warn() {}, error() {}, debug() {} } as never;
+      const failing = startJobWorker(
+        jobSettings(config),
+        1,
+        async () => {
+          throw new Error('the database is out of reach');
+        },
+        log,
+      );
+      cleanups.push(() => failing.close());
+      const connection = redisConnection(config.redisUrl);
+      const queue = new Queue(SYNTHESIS_QUEUE, { connection: connection as ConnectionOptions });
+      cleanups.push(async () => {
+        await queue.close();
+        connection.disconnect();
+      });
+      for (let i = 0; i < 200 && (await queue.getJobState(taskId)) !== 'failed'; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await queue.getJobState(taskId)).toBe('failed');
+
+      const readers = nodesAway ? [await buildApp(config, { logger: false })] : apps;
+      if (nodesAway) cleanups.push(() => readers[0].close());
+      for (const app of readers) {
+        expect(await poll(app, user.headers, taskId)).toMatchObject({
+          status: 'failed',
+          message: '语音合成失败，请稍后重试（服务器内部错误）',
+        });
+      }
+      // Every node has heard the ending by now; only one of them gave the characters back.
+      await new Promise((r) => setTimeout(r, 300));
+      const usage = await readers[0].db.selectFrom('daily_usage').select('chars').executeTakeFirstOrThrow();
+      expect(usage.chars).toBe(50);
+      expect(minimax.requests.filter((r) => r.path === '/v1/t2a_v2')).toHaveLength(0);
+    },
+    60_000,
+  );
 
   it('counts rate limits in Redis, so that every node refuses past the same limit', async () => {
     const { apps } = await nodes({ loginPerAddressPerHour: 3 });

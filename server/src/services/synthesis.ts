@@ -139,7 +139,7 @@ export type RunOutcome = 'ended' | 'interrupted';
 export class SynthesisService {
   private queue: string[] = [];
   /** Failures the database could not record yet (a full disk), by task; retried until they are. */
-  private unsaved = new Map<string, { userId: number; message: string }>();
+  private unsaved = new Map<string, UnsavedFailure>();
   private retryTimer: NodeJS.Timeout | undefined;
   private running = new Map<string, { controller: AbortController; done: Promise<RunOutcome> }>();
   private stopping = false;
@@ -236,7 +236,11 @@ export class SynthesisService {
       await this.jobs!.add(task.id);
     } catch (err) {
       this.log.error({ err, task: task.id }, 'queueing the synthesis task failed');
-      await this.recordFailure(task.id, task.user_id, '语音服务暂时不可用，请稍后再试');
+      await this.recordFailure(task.id, {
+        userId: task.user_id,
+        message: '语音服务暂时不可用，请稍后再试',
+        refund: task,
+      });
       return (await this.get(task.id))!;
     }
     const wait = task.text.length <= this.config.syncTextLength ? INLINE_WAIT_MS : this.config.syncWaitMs;
@@ -244,12 +248,19 @@ export class SynthesisService {
     return (await this.get(task.id))!;
   }
 
-  /** A job the queue gave up on: its task is failed unless a run already ended it. */
+  /**
+   * A job the queue gave up on: its task is failed, and what it booked given back, unless a run already
+   * ended it. Every API node hears of it; the one whose write ends the task refunds.
+   */
   private async givenUp(id: string, reason: string): Promise<void> {
     const task = await this.tasks.get(id).catch(() => undefined);
     if (!task || task.status === 'completed' || task.status === 'failed') return;
     this.log.error({ task: id, reason }, 'synthesis job given up');
-    await this.recordFailure(id, task.user_id, failureMessage(new Error(reason)));
+    await this.recordFailure(id, {
+      userId: task.user_id,
+      message: failureMessage(new Error(reason)),
+      refund: task,
+    });
   }
 
   /** Runs one task taken from the shared queue; throws when the queue should run it again. */
@@ -284,9 +295,15 @@ export class SynthesisService {
   /** Takes up every task that was waiting or running when the server last stopped. */
   async resume(): Promise<void> {
     const ids = await this.tasks.unfinished();
-    // A job that already exists for a task is kept as it is: only tasks lost before they were queued are added.
-    if (this.jobs) for (const id of ids) await this.jobs.add(id);
-    else for (const id of ids) this.enqueue(id);
+    // A job that already exists for a task is kept as it is: only tasks lost before they were queued are
+    // added, and those whose job was given up while no node listened are ended now.
+    if (this.jobs) {
+      for (const id of ids) {
+        const reason = await this.jobs.givenUpReason(id);
+        if (reason === null) await this.jobs.add(id);
+        else await this.givenUp(id, reason);
+      }
+    } else for (const id of ids) this.enqueue(id);
     if (ids.length) this.log.info({ tasks: ids.length }, 'resuming unfinished synthesis tasks');
   }
 
@@ -434,37 +451,52 @@ export class SynthesisService {
       } else if (!(err instanceof UserFacingError)) {
         this.log.error({ err, task: id }, 'synthesis task failed');
       }
-      await this.recordFailure(id, task.user_id, message);
+      // A text the provider refused for its content counts against the day.
+      const refund = err instanceof ProviderRefusal ? undefined : task;
+      await this.recordFailure(id, { userId: task.user_id, message, refund });
       this.onTaskEnd?.('failed', Date.now() - startedAt);
-      if (this.quota && task.provider !== LOCAL_PROVIDER && !(err instanceof ProviderRefusal)) {
-        const voice = await this.catalogue
-          .find(task.provider, task.voice_id, task.model ?? undefined)
-          .catch(() => null);
-        if (voice) {
-          await this.quota
-            .refund(task.user_id, voice.voice.tier, task.text.length, quotaDay(task.created_at))
-            .catch(() => {});
-        }
-      }
       return 'ended';
     }
   }
 
-  private async recordFailure(id: string, userId: number, message: string): Promise<void> {
+  /**
+   * Ends the task as failed, unless a run elsewhere ended it first, and then gives back what it booked:
+   * only the write that ends the task refunds, so a task is refunded once however many nodes fail it.
+   */
+  private async recordFailure(id: string, failure: UnsavedFailure): Promise<void> {
+    let ended: boolean;
     try {
       // Never over a result another worker stored.
-      await this.tasks.finish(id, { status: 'failed', message, text: '' }, Date.now());
+      ended = await this.tasks.finish(
+        id,
+        { status: 'failed', message: failure.message, text: '' },
+        Date.now(),
+      );
       this.unsaved.delete(id);
     } catch (err) {
       // Answered as failed from memory, which frees the user's slot, until the database takes the write.
       if (!this.unsaved.has(id)) this.log.error({ err, task: id }, 'recording the failed task failed');
-      this.unsaved.set(id, { userId, message });
+      this.unsaved.set(id, failure);
       this.retryTimer ??= setInterval(() => void this.retryUnsaved(), UNSAVED_RETRY_MS).unref();
+      return;
     }
+    if (ended && failure.refund) await this.refund(failure.refund);
+  }
+
+  /** Gives back the day's characters a paid task booked. */
+  private async refund(task: TaskRow): Promise<void> {
+    if (!this.quota || task.provider === LOCAL_PROVIDER) return;
+    const voice = await this.catalogue
+      .find(task.provider, task.voice_id, task.model ?? undefined)
+      .catch(() => null);
+    if (!voice) return;
+    await this.quota
+      .refund(task.user_id, voice.voice.tier, task.text.length, quotaDay(task.created_at))
+      .catch((err: unknown) => this.log.error({ err, task: task.id }, 'refunding a failed task failed'));
   }
 
   private async retryUnsaved(): Promise<void> {
-    for (const [id, { userId, message }] of [...this.unsaved]) await this.recordFailure(id, userId, message);
+    for (const [id, failure] of [...this.unsaved]) await this.recordFailure(id, failure);
     if (this.unsaved.size === 0 && this.retryTimer) {
       clearInterval(this.retryTimer);
       this.retryTimer = undefined;
@@ -485,6 +517,13 @@ export class SynthesisService {
     await Promise.all(running.map((r) => r.done.catch(() => {})));
     await this.jobs?.close();
   }
+}
+
+/** A failure to record, with the task whose booking to give back once it is recorded (none for a refusal). */
+interface UnsavedFailure {
+  userId: number;
+  message: string;
+  refund?: TaskRow;
 }
 
 export class UserFacingError extends Error {}

@@ -31,6 +31,8 @@ export interface TaskQueuePort {
   /** Resolves when the task's job ends or after `ms`, whichever comes first. */
   waitForEnd(taskId: string, ms: number): Promise<void>;
   waiting(): Promise<number>;
+  /** Why the queue gave up the task's job; null when it has not (or has no such job). */
+  givenUpReason(taskId: string): Promise<string | null>;
   /** Called with each task whose job the queue gave up (attempts spent, or a worker lost too often). */
   onGivenUp: ((taskId: string, reason: string) => void) | null;
   close(): Promise<void>;
@@ -90,6 +92,12 @@ export class RedisTaskQueue implements TaskQueuePort {
 
   async waiting(): Promise<number> {
     return this.queue.getJobCountByTypes('waiting', 'delayed', 'prioritized');
+  }
+
+  async givenUpReason(taskId: string): Promise<string | null> {
+    const job = await Job.fromId<SynthesisJob>(this.queue, taskId);
+    if (!job || (await job.getState()) !== 'failed') return null;
+    return job.failedReason || 'given up';
   }
 
   async close(): Promise<void> {

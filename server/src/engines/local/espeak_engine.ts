@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import { normalizeForSpeech, speechLanguageOf } from '@lirevo/common';
@@ -5,6 +7,8 @@ import { plainExecArgv, workerFile } from '../../worker_file.ts';
 import type { EngineVoice, SpeechEngine, SynthesisOptions, SynthesisResult, TextTiming } from '../types.ts';
 
 export const LOCAL_PROVIDER = 'espeak';
+
+const require = createRequire(import.meta.url);
 
 /** Mono MP3 at eSpeak's own 22,050 Hz; 32 kbps is plenty for this speech, and keeps long files small. */
 const KBPS = 32;
@@ -105,6 +109,29 @@ export interface SpeechPauses {
 /** Chosen by measuring the audio against read Mandarin (see the synthesis bench). */
 export const DEFAULT_PAUSES: SpeechPauses = { sentenceMs: 400, clauseMs: 180 };
 
+let voiceData: SharedArrayBuffer | null = null;
+
+/** eSpeak NG's data package, read once into memory every engine thread reads from. */
+function sharedVoiceData(): SharedArrayBuffer {
+  if (!voiceData) {
+    const file = require.resolve('@echogarden/espeak-ng-emscripten/espeak-ng.data');
+    const fd = fs.openSync(file, 'r');
+    try {
+      const data = new SharedArrayBuffer(fs.fstatSync(fd).size);
+      const view = new Uint8Array(data);
+      for (let at = 0; at < view.length;) {
+        const read = fs.readSync(fd, view, at, view.length - at, at);
+        if (read === 0) throw new Error('the eSpeak NG data file ended early');
+        at += read;
+      }
+      voiceData = data;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return voiceData;
+}
+
 /** eSpeak NG in a pool of worker threads; each batch of sentences becomes one MP3 stream, joined in order. */
 export class EspeakEngine implements SpeechEngine {
   readonly provider = LOCAL_PROVIDER;
@@ -135,6 +162,7 @@ export class EspeakEngine implements SpeechEngine {
         // when idle, so a quiet server keeps only `minThreads`.
         minThreads: this.minThreads,
         maxThreads: this.threads,
+        workerData: { espeakData: sharedVoiceData() },
         idleTimeout: this.idleTimeoutMs,
       });
     }

@@ -1,10 +1,15 @@
 // Worker thread of the local engine: eSpeak NG synthesis and MP3 encoding.
 // Plain JavaScript so that it loads in a worker thread under node, tsx and vitest alike.
+import { workerData } from 'node:worker_threads';
 import createEspeak from '@echogarden/espeak-ng-emscripten';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { createMp3Encoder } from 'wasm-media-encoders';
 
-const espeakModule = await createEspeak();
+// The voice data (24 MB) read once by the engine and shared by every thread, rather than a copy in each.
+// Its loader accepts only a buffer that calls itself ArrayBuffer; the shared one is read the same way.
+const data = workerData?.espeakData;
+if (data) Object.defineProperty(data, 'constructor', { value: ArrayBuffer });
+const espeakModule = await createEspeak(data ? { getPreloadedPackage: () => data } : {});
 const espeak = new espeakModule.eSpeakNGWorker();
 const lameWasm = await createMp3Encoder();
 const SAMPLE_RATE = espeak.get_samplerate();

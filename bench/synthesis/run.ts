@@ -4,7 +4,8 @@
 // is kept only as an aside: it reads Chinese as English-spelled pinyin, so it does different work.
 // Also: pause lengths and pace measured from the audio before and after the set pauses, the sync road
 // (request -> audio URL for 1,000 characters) and a short text inside the request, first after start and later.
-// Run with `npm run bench -- synthesis` (add `--quick` to skip the 50,000-character size).
+// Run with `npm run bench -- synthesis` (add `--quick` to skip the 50,000-character size, `--sync` to run
+// only the sync road).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -167,6 +168,11 @@ function pauseLine(label: string, f: PauseFigures): string {
 
 export async function runSynthesisBench(): Promise<void> {
   const quick = process.argv.includes('--quick');
+  if (!process.argv.includes('--sync')) await engineAndPauses(quick);
+  await syncRoad();
+}
+
+async function engineAndPauses(quick: boolean): Promise<void> {
   const threads = os.availableParallelism();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-'));
   const useNative = has('espeak-ng') && has('lame');
@@ -242,9 +248,11 @@ export async function runSynthesisBench(): Promise<void> {
     `  target pace 4–5 characters/s: ${verdict(paceOk)}; sentence pause 300–600 ms: ${verdict(sentenceOk)}; ` +
       `clause pause 150–250 ms: ${verdict(clauseOk)}; recordings: ${recordings}/before.mp3, after.mp3`,
   );
+}
 
-  // The sync road on a real server with default settings, once its warm-up is done.
-  const server = await warmServer(threads);
+/** The sync road on a real server with default settings, once its warm-up is done. */
+async function syncRoad(): Promise<void> {
+  const server = await warmServer(os.availableParallelism());
   try {
     const short = '晚上好啊。欢迎使用这个朗读应用，今天想听点什么呢？';
     const long = chineseText(1000);

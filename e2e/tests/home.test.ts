@@ -211,6 +211,48 @@ describe('the home list in Chromium', () => {
     await context.close();
   }, 180_000);
 
+  it.each([16, 24])(
+    'at 360×640 with a %i px default font, each history card grows to hold its title, size line and buttons',
+    async (standard) => {
+      const context = await phoneContext(browser, server.url, { viewport: { width: 360, height: 640 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: standard } });
+      await page.goto('/');
+      await agreeToConsent(page);
+      await page.getByTestId('home-empty').waitFor();
+      await seedHistory(page);
+      await page.reload();
+      await page.getByTestId('history-card-1').waitFor({ state: 'attached' });
+      await page.waitForTimeout(300);
+      await screenshot(page, `home-cards-360-${standard}px`);
+      for (const id of [2, 1]) {
+        const card = page.getByTestId(`history-card-${id}`);
+        await card.scrollIntoViewIfNeeded();
+        const seen = await card.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const parts = [
+            'history-title',
+            'history-meta',
+            'history-play',
+            'history-delete',
+            'history-favorite',
+          ];
+          return {
+            cut: el.scrollHeight > el.clientHeight + 1,
+            outside: parts.filter((part) => {
+              const r = el.querySelector(`[data-testid="${part}"]`)!.getBoundingClientRect();
+              return r.height === 0 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
+            }),
+          };
+        });
+        expect(seen.outside, `card ${id}: parts outside the card`).toEqual([]);
+        expect(seen.cut, `card ${id}: content cut off`).toBe(false);
+      }
+      await context.close();
+    },
+  );
+
   it('pulling the list down shows the refresh indicator over the page and reloads the list', async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();

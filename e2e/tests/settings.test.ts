@@ -200,6 +200,76 @@ describe('consent, legal pages and settings in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])(
+    'with a 24 px default font at %i×%i: the contact address stays on one line, the privacy policy text grows',
+    async (width, height) => {
+      const context = await phoneContext(browser, server.url, { viewport: { width, height } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 24 } });
+      await page.goto('/');
+      await agreeToConsent(page);
+      await page.getByTestId('nav-item-1').tap();
+      const settings = page.getByTestId('settings-page');
+      await settings.waitFor({ state: 'visible' });
+      // The card's subtitle may take two lines, but breaks only after the "@", never inside a word.
+      const breaks = await settings
+        .getByTestId('setting-contact')
+        .locator('.settings-card__subtitle')
+        .evaluate((el) => {
+          const text = el.textContent ?? '';
+          const tops: number[] = [];
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            for (let i = 0; i < node.textContent!.length; i++) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              tops.push(Math.round(range.getBoundingClientRect().top));
+            }
+          }
+          return {
+            at: text.indexOf('@'),
+            breaks: tops.flatMap((t, i) => (i > 0 && t !== tops[i - 1] ? [i] : [])),
+          };
+        });
+      expect(
+        breaks.breaks.filter((i) => i !== breaks.at + 1),
+        'subtitle broken inside a word',
+      ).toEqual([]);
+      await settings.getByTestId('setting-contact').tap();
+      const email = page.getByTestId('contact-dialog').getByTestId('contact-email');
+      await email.waitFor({ state: 'visible' });
+      await screenshot(page, `settings-contact-large-text-${width}`);
+      const lines = await email.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+      });
+      expect(lines, 'the address on one line').toBe(1);
+      await page.getByTestId('contact-dialog').getByRole('button', { name: 'Close' }).tap();
+
+      await settings.getByTestId('setting-privacy').tap();
+      await page.getByTestId('privacy-policy-loading').waitFor({ state: 'detached' });
+      const frame = page.frameLocator('[data-testid="privacy-policy-web-view"]');
+      const sizes = await frame.locator('body').evaluate((body) => ({
+        text: parseFloat(getComputedStyle(body).fontSize),
+        heading: parseFloat(getComputedStyle(body.querySelector('h1')!).fontSize),
+        wide: document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+      }));
+      // 15 and 24 px at the usual 16 px default: half as large again at 24 px.
+      expect(sizes.text).toBeCloseTo(22.5, 1);
+      expect(sizes.heading).toBeCloseTo(36, 1);
+      expect(sizes.wide, 'no sideways scrolling').toBe(true);
+      await page.waitForTimeout(300);
+      await screenshot(page, `privacy-policy-large-text-${width}`);
+      await context.close();
+    },
+  );
+
   it('without the website the spinner goes once the web view reports the error; back still closes', async () => {
     const context = await phoneContext(browser, server.url);
     await context.route('**/privacy-policy', (route) => route.abort('internetdisconnected'));

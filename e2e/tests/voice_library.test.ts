@@ -111,6 +111,88 @@ describe('voice library in Chromium against the real server', () => {
     await context.close();
   });
 
+  it('at 360×640 with a 24 px default font, every on-device voice name is whole and told apart, on its card and on the upload page; pulling shows an arrow', async () => {
+    const context = await phoneContext(browser, server.url, { viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 24 } });
+    await page.goto('/api/health');
+    await seedApp(page, { prefs: { privacy_user_agreement_consent: true } });
+    await page.goto('/upload');
+    await page.getByTestId('upload-voice-card').tap();
+    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 30000 });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'voice-library-free-large-text-360');
+    const names = await page.locator('[data-testid^="voice-card-system_"]').evaluateAll((cards) =>
+      cards.map((card) => {
+        const name = card.querySelector<HTMLElement>('.voice-card__name')!;
+        const box = card.getBoundingClientRect();
+        const r = name.getBoundingClientRect();
+        return {
+          text: name.textContent ?? '',
+          whole:
+            name.scrollWidth <= name.clientWidth &&
+            name.scrollHeight <= name.clientHeight + 1 &&
+            r.left >= box.left - 0.5 &&
+            r.right <= box.right + 0.5 &&
+            r.bottom <= box.bottom + 0.5,
+        };
+      }),
+    );
+    expect(
+      names.filter((n) => !n.whole).map((n) => n.text),
+      'names cut',
+    ).toEqual([]);
+    const texts = names.map((n) => n.text);
+    expect(new Set(texts).size, 'every name differs').toBe(texts.length);
+    expect(texts).toEqual(expect.arrayContaining(['普通话', '普通话（拼音输入）']));
+
+    // Pulling the list down shows an arrow (Ionic's paused spinner would be a dash).
+    const content = (await page.locator('.voice-library__content').boundingBox())!;
+    const x = content.x + content.width / 2;
+    const y = content.y + 30;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      });
+    await touch('touchStart', 0);
+    for (let dy = 10; dy <= 100; dy += 10) await touch('touchMove', dy);
+    await page.locator('ion-refresher.refresher-active').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'voice-library-pull-large-text-360');
+    const pulling = await page.evaluate(() => {
+      const icon = document.querySelector('ion-refresher .refresher-pulling-icon');
+      const arrow = icon?.querySelector('ion-icon')?.getBoundingClientRect();
+      return {
+        spinner: !!icon?.querySelector('ion-spinner'),
+        width: arrow?.width ?? 0,
+        height: arrow?.height ?? 0,
+      };
+    });
+    expect(pulling.spinner, 'pulling shows a paused spinner').toBe(false);
+    expect(pulling.width).toBeGreaterThanOrEqual(12);
+    expect(pulling.height).toBeGreaterThanOrEqual(12);
+    await touch('touchEnd', 0);
+    await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
+
+    await page.getByTestId('chip-all').waitFor();
+    await page
+      .locator('.voice-card__name')
+      .filter({ hasText: /^普通话（拼音输入）$/ })
+      .tap();
+    const chosen = page.getByTestId('upload-voice-name');
+    await chosen.filter({ hasText: '普通话（拼音输入）' }).waitFor();
+    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await screenshot(page, 'upload-voice-large-text-360');
+    const whole = await chosen.evaluate(
+      (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1,
+    );
+    expect(whole, 'the chosen name is whole on the upload page').toBe(true);
+    await context.close();
+  });
+
   it('scrolls to the voice chosen last time; the speech engine data is downloaded once', async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();

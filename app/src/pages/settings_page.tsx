@@ -31,7 +31,7 @@ function withOpacity(color: number, opacity: number): string {
 }
 
 interface SettingCardOptions {
-  subtitle?: string;
+  subtitle?: ReactNode;
   onTap?: () => void;
   testId?: string;
 }
@@ -120,6 +120,19 @@ function _buildUserInfoCard(state: SettingsPageState): ReactNode {
   );
 }
 
+/** An e-mail address that a narrow line breaks after its "@", not inside a word. */
+function EmailText({ address }: { address: string }) {
+  const at = address.indexOf('@');
+  if (at < 0) return <>{address}</>;
+  return (
+    <>
+      {address.slice(0, at + 1)}
+      <wbr />
+      {address.slice(at + 1)}
+    </>
+  );
+}
+
 function ContactDialog({ onClose }: { onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -146,7 +159,7 @@ function ContactDialog({ onClose }: { onClose: () => void }) {
         <h2 className="contact-dialog__title">Contact Us</h2>
         <p className="contact-dialog__label">Email:</p>
         <p className="contact-dialog__email" data-testid="contact-email">
-          {supportEmail()}
+          <EmailText address={supportEmail()} />
         </p>
         <div className="contact-dialog__actions">
           <button type="button" onClick={onClose} ref={closeButton}>
@@ -189,7 +202,7 @@ export function SettingsPage({ deps }: SettingsPageProps = {}) {
               testId: 'setting-agreement',
             })}
             {_buildSettingCard(mailOutline, CARD_COLOR, '联系我们', {
-              subtitle: supportEmail(),
+              subtitle: <EmailText address={supportEmail()} />,
               onTap: () => state._contactUs(),
               testId: 'setting-contact',
             })}

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { arrowBack, closeCircle, search } from 'ionicons/icons';
+import { arrowBack, arrowDown, closeCircle, search } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { VoiceCardWidget } from '../widgets/voice_card_widget.tsx';
@@ -162,7 +162,8 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
             void state._loadVoices().finally(() => e.detail.complete());
           }}
         >
-          <IonRefresherContent />
+          {/* Without rubber-band scrolling the default pulling spinner never turns: show an arrow. */}
+          <IonRefresherContent pullingIcon={arrowDown} />
         </IonRefresher>
         <div className="voice-library__list" data-testid="voice-list">
           {state.isLoading ? (

@@ -11,18 +11,19 @@ const page = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Lirevo 隐私政策</title>
 <style>
+  /* Sizes in rem: the text follows the reader's default font size. */
   :root { color-scheme: light; }
-  body { margin: 0; background: #fafafa; color: #222; font: 15px/1.75 system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
+  body { margin: 0; background: #fafafa; color: #222; font: 0.9375rem/1.75 system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
   main { max-width: 720px; margin: 0 auto; padding: 20px 18px 48px; }
-  h1 { font-size: 24px; margin: 0 0 6px; }
-  h2 { font-size: 18px; margin: 28px 0 8px; padding-bottom: 4px; border-bottom: 2px solid #2196f3; display: inline-block; }
-  h3 { font-size: 15px; margin: 16px 0 4px; }
+  h1 { font-size: 1.5rem; margin: 0 0 6px; }
+  h2 { font-size: 1.125rem; margin: 28px 0 8px; padding-bottom: 4px; border-bottom: 2px solid #2196f3; display: inline-block; }
+  h3 { font-size: 0.9375rem; margin: 16px 0 4px; }
   p, ul { margin: 0 0 10px; }
   ul { padding-left: 1.3em; }
   li { margin-bottom: 4px; }
-  .muted { color: #888; font-size: 13px; }
+  .muted { color: #888; font-size: 0.8125rem; }
   .box { background: #fff; border-left: 4px solid #2196f3; border-radius: 4px; padding: 12px 14px; margin: 14px 0; }
-  table { border-collapse: collapse; width: 100%; font-size: 14px; margin: 8px 0 12px; }
+  table { border-collapse: collapse; width: 100%; font-size: 0.875rem; margin: 8px 0 12px; }
   th, td { border: 1px solid #e0e0e0; padding: 6px 8px; text-align: left; vertical-align: top; }
   th { background: #f2f3f5; font-weight: 600; }
   .wrap { overflow-x: auto; }

@@ -1,7 +1,7 @@
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline, pause, play, searchOutline, trashOutline } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import type { HistoryModel } from '../models/models.ts';
 import { historyVoiceName } from '../models/device_voice_names.ts';
 import { useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
@@ -11,8 +11,19 @@ import { SvgIcon } from '../widgets/svg_icon.tsx';
 import { defaultLibraryDeps } from './library_page.deps.ts';
 import './library_page.css';
 
-function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryModel }) {
-  const playing = state.isPlayingEntry(entry);
+/**
+ * One entry. Memoised: scrolling re-renders the page on every frame, and only rows whose entry or
+ * playing state changed should do any work (the page state object itself stays the same).
+ */
+const LibraryRow = memo(function LibraryRow({
+  state,
+  entry,
+  playing,
+}: {
+  state: LibraryPageState;
+  entry: HistoryModel;
+  playing: boolean;
+}) {
   const title = entryTitle(entry);
   return (
     <div
@@ -75,7 +86,10 @@ function LibraryRow({ state, entry }: { state: LibraryPageState; entry: HistoryM
       </div>
     </div>
   );
-}
+});
+
+/** A row with a two-line text and its gap, at the usual 16 px default font. */
+const ROW_ESTIMATE = 148;
 
 const SORTS: [LibrarySort, string][] = [
   ['date', '按日期'],
@@ -88,12 +102,26 @@ export function LibraryPage() {
   const state = useScreenState((h) => new LibraryPageState(h, defaultLibraryDeps()));
   const scroller = useRef<HTMLDivElement>(null);
   const shown = state.shown;
+  // Unmeasured rows take the size of the first one measured: a wrong guess moves every row below
+  // and costs a second layout and render per frame while scrolling.
+  const rowSize = useRef(ROW_ESTIMATE);
+  const measured = useRef(false);
+  // Stable while the list is: a new key function makes the virtualizer recompute all positions.
+  const getItemKey = useCallback((i: number) => shown[i].id, [shown]);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 112,
+    estimateSize: () => rowSize.current,
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (!measured.current && size > 0) {
+        measured.current = true;
+        rowSize.current = size;
+      }
+      return size;
+    },
     overscan: 6,
-    getItemKey: (i) => shown[i].id,
+    getItemKey,
   });
 
   return (
@@ -172,7 +200,11 @@ export function LibraryPage() {
                   ref={virtualizer.measureElement}
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <LibraryRow state={state} entry={shown[item.index]} />
+                  <LibraryRow
+                    state={state}
+                    entry={shown[item.index]}
+                    playing={state.isPlayingEntry(shown[item.index])}
+                  />
                 </div>
               ))}
             </div>

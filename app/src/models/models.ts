@@ -177,6 +177,99 @@ export class FileModel {
   }
 }
 
+/** One part of a book: a chapter of an EPUB or a range of a PDF's pages, and its audio once made. */
+export interface BookPart {
+  readonly title: string;
+  /** The part's audio on the device; absent until it is made. */
+  readonly audioUrl?: string;
+  readonly titlesPath?: string;
+  /** Whole seconds. */
+  readonly duration?: number;
+  /** A part without text to read (a cover, an empty chapter): it is passed over. */
+  readonly skipped?: boolean;
+}
+
+/** A whole book kept as one history entry: its parts in reading order. */
+export class BookModel {
+  /** `unit` names a part: "章" for an EPUB's chapters, "段" for ranges of a PDF's pages. */
+  constructor(
+    readonly parts: readonly BookPart[],
+    readonly unit: '章' | '段' = '章',
+  ) {}
+
+  static fromJson(value: unknown): BookModel {
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new TypeError_('"book" must be an object');
+    const parts = (value as JsonObject).parts;
+    if (!Array.isArray(parts) || parts.length === 0) throw new TypeError_('"book.parts" must be a list');
+    return new BookModel(
+      parts.map((p) => {
+        if (typeof p !== 'object' || p === null || Array.isArray(p))
+          throw new TypeError_('a book part must be an object');
+        const map = p as JsonObject;
+        const part: {
+          title: string;
+          audioUrl?: string;
+          titlesPath?: string;
+          duration?: number;
+          skipped?: boolean;
+        } = { title: requireString(map, 'title') };
+        const audio = optionalString(map, 'audio_url');
+        if (audio !== undefined) part.audioUrl = audio;
+        const titles = optionalString(map, 'titles_path');
+        if (titles !== undefined) part.titlesPath = titles;
+        const duration = optionalInt(map, 'duration');
+        if (duration !== undefined) part.duration = duration;
+        if (map.skipped === true) part.skipped = true;
+        return part;
+      }),
+      (value as JsonObject).unit === '段' ? '段' : '章',
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      unit: this.unit,
+      parts: this.parts.map((p) => {
+        const out: JsonObject = { title: p.title };
+        if (p.audioUrl !== undefined) out.audio_url = p.audioUrl;
+        if (p.titlesPath !== undefined) out.titles_path = p.titlesPath;
+        if (p.duration !== undefined) out.duration = p.duration;
+        if (p.skipped) out.skipped = true;
+        return out;
+      }),
+    };
+  }
+
+  get total(): number {
+    return this.parts.length;
+  }
+
+  /** Parts made or passed over; the book is whole when this is the total. */
+  get finished(): number {
+    return this.parts.filter((p) => p.audioUrl !== undefined || p.skipped).length;
+  }
+
+  /** Whole seconds of the parts made so far. */
+  get duration(): number {
+    return this.parts.reduce((sum, p) => sum + (p.duration ?? 0), 0);
+  }
+
+  /** The first part at or after `from` (or before it, going back) that has audio; -1 when none. */
+  playable(from: number, step: 1 | -1 = 1): number {
+    for (let i = from; i >= 0 && i < this.parts.length; i += step) if (this.parts[i].audioUrl) return i;
+    return -1;
+  }
+
+  /** The part `index` with its audio made (or passed over). */
+  withPart(index: number, part: BookPart): BookModel {
+    return new BookModel(
+      this.parts.map((p, i) => (i === index ? part : p)),
+      this.unit,
+    );
+  }
+}
+
 /** One generated audio in the local history. */
 export class HistoryModel {
   constructor(
@@ -192,6 +285,8 @@ export class HistoryModel {
     readonly titlesPath?: string,
     readonly file?: FileModel,
     readonly title?: string,
+    /** Set when the entry is a whole book; `audioUrl` is then its first part's. */
+    readonly book?: BookModel,
   ) {}
 
   static fromJson(map: JsonObject): HistoryModel {
@@ -221,6 +316,7 @@ export class HistoryModel {
       optionalString(map, 'titles_path'),
       file,
       optionalString(map, 'title'),
+      present(map, 'book') ? BookModel.fromJson(map.book) : undefined,
     );
   }
 
@@ -238,6 +334,7 @@ export class HistoryModel {
       titles_path: this.titlesPath ?? null,
       file: this.file ? this.file.toJson() : null,
       title: this.title ?? null,
+      ...(this.book ? { book: this.book.toJson() } : {}),
     } satisfies Record<string, Json>;
   }
 }

@@ -11,7 +11,12 @@ import { errorText } from '../platform/errors.ts';
 import type { DocumentsDirectory } from '../platform/ports.ts';
 import type { OverlayRender, ScreenHost } from '../screen/host.ts';
 import { ScreenState } from '../screen/screen_state.ts';
-import { PLAYBACK_SPEEDS, type AudioService, type PlayerState } from '../services/audio_service.ts';
+import {
+  PLAYBACK_SPEEDS,
+  type AudioService,
+  type BookPlace,
+  type PlayerState,
+} from '../services/audio_service.ts';
 import type { SleepTimer, SleepTimerChoice } from '../services/sleep_timer.ts';
 import type { LocalHistoryService } from '../services/local_history_service.ts';
 
@@ -88,6 +93,10 @@ export class AudioPlayerPageState extends ScreenState {
   speed = 1.0;
   /** The position under the finger while the seek bar is dragged; shown instead of the player's. */
   scrubPosition: number | undefined;
+  /** The book's part being heard (from 0); undefined for an entry that is no book. */
+  part: number | undefined;
+  /** The book's next part is still being made. */
+  waitingForPart = false;
   private readonly subscriptions: (() => void)[] = [];
   private boundaryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -105,6 +114,11 @@ export class AudioPlayerPageState extends ScreenState {
   }
 
   override initState(): void {
+    const place = this.deps.audio.currentBook;
+    if (this.history.book) {
+      this.part =
+        place?.history.id === this.history.id ? place.part : Math.max(0, this.history.book.playable(0));
+    }
     void this._loadTitles();
     void this._initializePlayer();
     this._setupListeners();
@@ -127,6 +141,79 @@ export class AudioPlayerPageState extends ScreenState {
     return this.history.file?.originalName ?? 'Audio';
   }
 
+  /** The file heard now: the entry's, or the current part's of a book. */
+  get audioUrl(): string {
+    const part = this.part === undefined ? undefined : this.history.book?.parts[this.part];
+    return part?.audioUrl ?? this.history.audioUrl;
+  }
+
+  private get titlesPath(): string | undefined {
+    if (this.part === undefined) return this.history.titlesPath;
+    return this.history.book?.parts[this.part]?.titlesPath;
+  }
+
+  /** "第 3 / 24 章" for a book, with its part's title; null for any other entry. */
+  get partLine(): string | null {
+    const book = this.history.book;
+    if (!book || this.part === undefined) return null;
+    return `第 ${this.part + 1} / ${book.total} ${book.unit}`;
+  }
+
+  get partTitle(): string | null {
+    return this.part === undefined ? null : (this.history.book?.parts[this.part]?.title ?? null);
+  }
+
+  /** How far the book is made, while it is not whole. */
+  get bookMaking(): string | null {
+    const book = this.history.book;
+    if (!book || book.finished >= book.total) return null;
+    return this.waitingForPart
+      ? `下一${book.unit}生成中…（已生成 ${book.finished} / ${book.total}）`
+      : `已生成 ${book.finished} / ${book.total} ${book.unit}`;
+  }
+
+  get hasPreviousPart(): boolean {
+    return this.part !== undefined && (this.history.book?.playable(this.part - 1, -1) ?? -1) >= 0;
+  }
+
+  get hasNextPart(): boolean {
+    return this.part !== undefined && (this.history.book?.playable(this.part + 1) ?? -1) >= 0;
+  }
+
+  async _previousPart(): Promise<void> {
+    if (!this.hasPreviousPart) return;
+    await this.playPart(this.history.book!.playable(this.part! - 1, -1));
+  }
+
+  async _nextPart(): Promise<void> {
+    if (!this.hasNextPart) return;
+    await this.playPart(this.history.book!.playable(this.part! + 1));
+  }
+
+  private async playPart(index: number): Promise<void> {
+    try {
+      await this.deps.audio.playBook(this.history, index);
+    } catch (e) {
+      if (this.mounted) this.host.showMessage(`Error: ${errorText(e)}`, { color: 'danger' });
+    }
+  }
+
+  /** The book moved to another part or gained parts. */
+  private onBookPlace(place: BookPlace): void {
+    if (!this.mounted || place.history.id !== this.history.id) return;
+    const moved = place.part !== this.part;
+    this.setState(() => {
+      this.history = place.history;
+      this.waitingForPart = place.waiting;
+      if (moved) {
+        this.part = place.part;
+        this.segments = [];
+        this.currentSegment = undefined;
+      }
+    });
+    if (moved) void this._loadTitles();
+  }
+
   /** The text shown without segments. */
   get plainText(): string {
     return this.history.file?.resultText ?? FALLBACK_TEXT;
@@ -137,7 +224,8 @@ export class AudioPlayerPageState extends ScreenState {
   }
 
   async _loadTitles(): Promise<void> {
-    const path = this.history.titlesPath;
+    const path = this.titlesPath;
+    const audioUrl = this.audioUrl;
     if (path === undefined || path === '') return;
     try {
       if (!(await this.deps.documents.exists(path))) {
@@ -152,11 +240,12 @@ export class AudioPlayerPageState extends ScreenState {
         return;
       }
       const segments = TitlesParser.parseTitles(content);
-      if (!this.mounted) return;
+      // Not when another part has started meanwhile.
+      if (!this.mounted || audioUrl !== this.audioUrl) return;
       this.setState(() => {
         this.segments = segments;
       });
-      this.deps.audio.setSentences(this.history.audioUrl, segments);
+      this.deps.audio.setSentences(audioUrl, segments);
       // A position heard before the titles arrived is highlighted now.
       this._updateCurrentSegment(this.position);
     } catch (e) {
@@ -167,10 +256,12 @@ export class AudioPlayerPageState extends ScreenState {
   async _initializePlayer(): Promise<void> {
     this.setState(() => (this.loading = true));
     try {
-      await this.deps.audio.playWithResume(this.history.audioUrl, this.history.id, {
-        title: this.playTitle,
-        artist: this.history.voiceName,
-      });
+      if (this.history.book) await this.deps.audio.playBook(this.history);
+      else
+        await this.deps.audio.playWithResume(this.history.audioUrl, this.history.id, {
+          title: this.playTitle,
+          artist: this.history.voiceName,
+        });
       this.setState(() => (this.loading = false));
     } catch (e) {
       this.setState(() => (this.loading = false));
@@ -203,14 +294,14 @@ export class AudioPlayerPageState extends ScreenState {
       }),
       // The sentences of audio still arriving grow with it.
       audio.sentencesStream.listen(({ path, sentences }) => {
-        if (!this.mounted || path !== this.history.audioUrl || sentences.length <= this.segments.length)
-          return;
+        if (!this.mounted || path !== this.audioUrl || sentences.length <= this.segments.length) return;
         this.setState(() => (this.segments = [...sentences]));
         this._updateCurrentSegment(this.position);
       }),
     );
+    this.subscriptions.push(audio.bookStream.listen((place) => this.onBookPlace(place)));
     const known = audio.sentences;
-    if (known.length && audio.currentUrl === this.history.audioUrl) this.segments = [...known];
+    if (known.length && audio.currentUrl === this.audioUrl) this.segments = [...known];
     const timer = this.deps.sleepTimer;
     if (timer) {
       this.subscriptions.push(
@@ -328,6 +419,8 @@ export class AudioPlayerPageState extends ScreenState {
     try {
       if (this.playerState === 'playing') {
         await this.deps.audio.pause();
+      } else if (this.history.book) {
+        await this.deps.audio.playBook(this.history);
       } else {
         await this.deps.audio.play(this.history.audioUrl, {
           historyId: this.history.id,

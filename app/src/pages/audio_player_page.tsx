@@ -415,6 +415,39 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
             </button>
           </div>
           <div className="player__tag">AI生成内容</div>
+          {state.partLine !== null && (
+            <div className="player__book" data-testid="player-book">
+              <button
+                type="button"
+                className="player__book-step"
+                disabled={!state.hasPreviousPart}
+                onClick={() => void state._previousPart()}
+                data-testid="player-previous-part"
+              >
+                {`上一${state.history.book!.unit}`}
+              </button>
+              <div className="player__book-place">
+                <div className="player__book-line" data-testid="player-part">
+                  {state.partLine}
+                </div>
+                <div className="player__book-title">{state.partTitle}</div>
+                {state.bookMaking !== null && (
+                  <div className="player__book-making" data-testid="player-book-making">
+                    {state.bookMaking}
+                  </div>
+                )}
+              </div>
+              <button
+                type="button"
+                className="player__book-step"
+                disabled={!state.hasNextPart}
+                onClick={() => void state._nextPart()}
+                data-testid="player-next-part"
+              >
+                {`下一${state.history.book!.unit}`}
+              </button>
+            </div>
+          )}
           <div className="player__text-area">
             <div className="player__text-scroll" ref={textRef} data-testid="player-text">
               {body}

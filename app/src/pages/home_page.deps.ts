@@ -30,8 +30,8 @@ export function defaultHomeDeps(host: ScreenHost, showUploadDialog: HomeDeps['sh
     prefs: platform.preferences,
     api: ApiService.instance,
     showUploadDialog,
-    uploadPageArgs: (text, autofocus): UploadPageArgs =>
-      autofocus ? { autofocus: true } : { initialText: text },
+    uploadPageArgs: (text, autofocus, book): UploadPageArgs =>
+      book ? { book } : autofocus ? { autofocus: true } : { initialText: text },
     playerPageArgs: (entry): AudioPlayerPageArgs => ({ history: entry }),
     takeShared,
   };

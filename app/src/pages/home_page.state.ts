@@ -35,6 +35,8 @@ export interface HomeAudio {
     historyId: number,
     options: { title?: string; artist?: string; titlesPath?: string | null },
   ): Promise<void>;
+  /** A whole book, from where it was left. */
+  playBook?(history: HistoryModel): Promise<void>;
 }
 
 /** The signed-in user, and a way to hear when it changes. */
@@ -51,6 +53,8 @@ export interface UploadDialogResult {
   file: OptionValues['file'] | null;
   files: OptionValues['files'] | null;
   text: string | null;
+  /** "整本": the document as a whole book. */
+  book?: OptionValues['book'];
 }
 
 /** An observable boolean: the import dialog's processing flag. */
@@ -83,7 +87,7 @@ export interface HomeDeps {
   /** Shows the import dialog's route at `anchor`; resolves with its result, or undefined. */
   showUploadDialog(anchor: DialogAnchor, processing: ProcessingFlag): Promise<UploadDialogResult | undefined>;
   /** Arguments of the upload page: with a text, or empty with the editor focused. */
-  uploadPageArgs(text: string | null, autofocus: boolean): unknown;
+  uploadPageArgs(text: string | null, autofocus: boolean, book?: OptionValues['book']): unknown;
   /** Arguments of the player page for one entry. */
   playerPageArgs(entry: HistoryModel): unknown;
   /** What another app shared into this one when it opened us, taken once; none otherwise. */
@@ -303,7 +307,10 @@ export class HomePageState extends ScreenState {
     const audio = this.deps.audio;
     const title = entry.title ?? entry.file?.originalName ?? 'Lirevo音频';
     try {
-      if (entry.id === audio.currentHistoryId) {
+      if (entry.book && audio.playBook) {
+        if (entry.id === audio.currentHistoryId && audio.isPlaying) await audio.pause();
+        else await audio.playBook(entry);
+      } else if (entry.id === audio.currentHistoryId) {
         if (audio.isPlaying) await audio.pause();
         else await audio.play(entry.audioUrl, { historyId: entry.id, title, artist: entry.voiceName });
       } else {
@@ -371,7 +378,9 @@ export class HomePageState extends ScreenState {
     const result = await this.deps.showUploadDialog(anchor, processing);
     if (!result || !this.mounted) return;
     const { option, text } = result;
-    if (text !== null && option !== 'url') {
+    if (option === 'book' && result.book) {
+      await this.host.push(UPLOAD_ROUTE, this.deps.uploadPageArgs(null, false, result.book));
+    } else if (text !== null && option !== 'url') {
       await this.host.push(UPLOAD_ROUTE, this.deps.uploadPageArgs(text, false));
     } else if (option === 'text') {
       await this.host.push(UPLOAD_ROUTE, this.deps.uploadPageArgs(null, true));

@@ -93,6 +93,7 @@ function UploadDialogRoute(props: {
                 file: values?.file ?? null,
                 files: values?.files ?? null,
                 text: values?.text ?? null,
+                ...(values?.book ? { book: values.book } : {}),
               })
             }
             onProcessingChanged={(p) => (processing.value = p)}

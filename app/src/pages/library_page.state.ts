@@ -127,7 +127,10 @@ export class LibraryPageState extends ScreenState {
     const title = entry.title ?? entry.file?.originalName ?? 'Lirevo音频';
     const audio = this.deps.audio;
     try {
-      if (entry.id === audio.currentHistoryId) {
+      if (entry.book && audio.playBook) {
+        if (entry.id === audio.currentHistoryId && audio.isPlaying) await audio.pause();
+        else await audio.playBook(entry);
+      } else if (entry.id === audio.currentHistoryId) {
         if (audio.isPlaying) await audio.pause();
         else await audio.play(entry.audioUrl, { historyId: entry.id, title, artist: entry.voiceName });
       } else {

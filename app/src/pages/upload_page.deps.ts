@@ -45,5 +45,10 @@ export function defaultUploadPageDeps(): UploadPageDeps {
     },
     setSentences: (path, sentences) => AudioService.instance.setSentences(path, sentences),
     adoptHistory: (path, id) => AudioService.instance.adoptHistory(path, id),
+    books: {
+      updateBook: (id, book) => LocalHistoryService.instance.updateBook(id, book),
+      playBook: (history) => AudioService.instance.playBook(history),
+      bookChanged: (history) => AudioService.instance.updateBook(history),
+    },
   };
 }

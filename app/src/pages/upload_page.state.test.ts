@@ -570,3 +570,103 @@ describe('cloud road', () => {
     expect(host.messages).toEqual([]);
   });
 });
+
+describe('a whole book', () => {
+  it('makes the parts in order with one voice, records the book at its first part and adds each later one', async () => {
+    const texts = ['春天来了。', '   ', '冬天下雪了。'];
+    const extracted: number[] = [];
+    const book = {
+      name: '四季',
+      unit: '章' as const,
+      parts: [{ title: '一' }, { title: '封面' }, { title: '三' }],
+      extract: async (i: number) => (extracted.push(i), texts[i]),
+    };
+    let made = 0;
+    f.generateAnswer = async () => ({
+      taskId: `t${made}`,
+      status: 'completed',
+      audio_url: `/files/p${made}.mp3`,
+    });
+    const updates: JsonObject[] = [];
+    const played: number[] = [];
+    const changed: number[] = [];
+    const deps = f.deps();
+    deps.downloadAudio = async (url) => {
+      made++;
+      const path = url.replace('/files/', '/documents/');
+      await f.documents.write(path, new Uint8Array(10));
+      return path;
+    };
+    deps.books = {
+      updateBook: async (id, b) => {
+        updates.push(b.toJson());
+        const at = DateTime.now();
+        return new HistoryModel(
+          id,
+          0,
+          0,
+          'v',
+          'n',
+          '/documents/p0.mp3',
+          at,
+          false,
+          b.duration,
+          undefined,
+          undefined,
+          '四季',
+          b,
+        );
+      },
+      playBook: async (h) => void played.push(h.id),
+      bookChanged: (h) => void changed.push(h.book!.finished),
+    };
+    const s = new UploadPageState(host, { book }, deps);
+    s.mount();
+    host.runFrame();
+    s.selectedVoice = azureVoice;
+    expect(s.canGenerate).toBe(true);
+    await s._generateAudio();
+    expect(extracted).toEqual([0, 1, 2]);
+    expect(f.generateCalls.map((a) => a.text)).toEqual(['春天来了。', '冬天下雪了。']);
+    expect(f.saved).toHaveLength(1);
+    expect(f.saved[0]).toMatchObject({ audioUrl: '/documents/p0.mp3', title: '四季', fileName: '四季' });
+    expect(f.saved[0].book?.finished).toBe(1);
+    expect(played).toEqual([7]);
+    expect(host.pushes.map((p) => p.route)).toEqual(['/player']);
+    expect(updates.at(-1)).toEqual({
+      unit: '章',
+      parts: [
+        { title: '一', audio_url: '/documents/p0.mp3', titles_path: '/documents/t1.titles', duration: 12 },
+        { title: '封面', skipped: true },
+        { title: '三', audio_url: '/documents/p1.mp3', titles_path: '/documents/t1.titles', duration: 12 },
+      ],
+    });
+    expect(changed).toEqual([3]);
+  });
+
+  it('a part that cannot be read ends the run with its number; the parts made are kept', async () => {
+    const book = {
+      name: 'b',
+      unit: '段' as const,
+      parts: [{ title: '第 1-20 页' }, { title: '第 21-25 页' }],
+      extract: async (i: number) => {
+        if (i === 1) throw new AppException('Upload error: 400');
+        return '第一段。';
+      },
+    };
+    f.generateAnswer = async () => ({ taskId: 't', status: 'completed', audio_url: '/files/t1.mp3' });
+    const deps = f.deps();
+    deps.books = {
+      updateBook: async () => null,
+      playBook: async () => undefined,
+      bookChanged: () => undefined,
+    };
+    const s = new UploadPageState(host, { book }, deps);
+    s.mount();
+    host.runFrame();
+    s.selectedVoice = azureVoice;
+    await s._generateAudio();
+    expect(f.saved).toHaveLength(1);
+    expect(host.messages.at(-1)?.text).toBe('第 2 段生成失败: Exception: Upload error: 400');
+  });
+});

@@ -11,6 +11,7 @@ import {
   type GenerationDeps,
   type GenerationView,
 } from '../services/generation_pipeline.ts';
+import { BookRun, type BookRunDeps, type BookSource } from '../services/book_run.ts';
 import { STORED } from '../services/stored_data.ts';
 import { openPage, ROUTES } from './route_table.ts';
 
@@ -26,6 +27,8 @@ export interface UploadPageArgs {
   initialText?: string | null;
   /** Opened for typing: the editor takes the focus at once. */
   autofocus?: boolean;
+  /** A whole book to generate part after part, instead of a text. */
+  book?: BookSource;
 }
 
 /** Everything the page reaches beyond itself; the app passes the singletons, tests pass fakes. */
@@ -33,6 +36,8 @@ export interface UploadPageDeps extends GenerationDeps {
   currentUser(): UserModel | null | undefined;
   /** True only when a sign-in completed. */
   startLogin(host: ScreenHost): Promise<boolean | null | undefined>;
+  /** What a whole book's run needs besides a text's. */
+  books?: Pick<BookRunDeps, 'updateBook' | 'playBook' | 'bookChanged'>;
 }
 
 /** Arguments of the player page. */
@@ -93,6 +98,10 @@ export class UploadPageState extends ScreenState {
 
   // ---- screen ----
 
+  get book(): BookSource | undefined {
+    return this.args.book;
+  }
+
   get characterCount(): number {
     return this.currentText?.length ?? 0;
   }
@@ -102,6 +111,7 @@ export class UploadPageState extends ScreenState {
   }
 
   get canGenerate(): boolean {
+    if (this.book) return !this.isGenerating && this.selectedVoice !== null && !!this.deps.books;
     return (
       !this.isGenerating && this.selectedVoice !== null && !!this.currentText && this.editorText.trim() !== ''
     );
@@ -197,7 +207,10 @@ export class UploadPageState extends ScreenState {
       showDialog: (options) => this.host.showDialog(options),
       openPlayer: (history, recorded) => this._openPlayerForUrl(history, recorded),
     };
-    await new GenerationRun(this.deps, { text: this.currentText, voice }, view).run();
+    const book = this.book;
+    if (book && this.deps.books)
+      await new BookRun({ ...this.deps, ...this.deps.books }, book, voice, view).run();
+    else await new GenerationRun(this.deps, { text: this.currentText, voice }, view).run();
     if (this.mounted) {
       this.backGuard?.hold(false);
       this.setState(() => {

@@ -60,14 +60,25 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
             onTouchMove={() => editor.current?.blur()}
             data-testid="upload-editor-area"
           >
-            <textarea
-              ref={editor}
-              className="upload-page__editor"
-              value={state.editorText}
-              onChange={(e) => state.onEditorChanged(e.target.value)}
-              aria-label="文本"
-              data-testid="upload-editor"
-            />
+            {state.book ? (
+              <div className="upload-page__book" data-testid="upload-book">
+                <div className="upload-page__book-name">{`整本：${state.book.name}`}</div>
+                <ol className="upload-page__book-parts">
+                  {state.book.parts.map((p, i) => (
+                    <li key={i}>{p.title}</li>
+                  ))}
+                </ol>
+              </div>
+            ) : (
+              <textarea
+                ref={editor}
+                className="upload-page__editor"
+                value={state.editorText}
+                onChange={(e) => state.onEditorChanged(e.target.value)}
+                aria-label="文本"
+                data-testid="upload-editor"
+              />
+            )}
           </div>
           <div
             style={{ margin: `0 ${side}px`, display: 'flex', flexDirection: 'column' }}
@@ -88,7 +99,7 @@ export function UploadPage({ deps }: { deps?: UploadPageDeps } = {}) {
               style={{ marginTop: sizes.mediumSpacing, fontSize: rem(sizes.smallFontSize) }}
               data-testid="upload-counter"
             >
-              {`${state.characterCount}字`}
+              {state.book ? `共 ${state.book.parts.length} ${state.book.unit}` : `${state.characterCount}字`}
             </div>
             <div onClick={(e) => e.stopPropagation()} style={{ marginTop: sizes.mediumSpacing }}>
               <LiquidGlassCard

@@ -10,8 +10,10 @@ import {
 } from '../platform/testing/fake_audio.ts';
 import { FakeDocumentsDirectory } from '../platform/testing/fake_documents.ts';
 import { FakePreferences } from '../platform/testing/fake_preferences.ts';
+import { HistoryModel } from '../models/models.ts';
 import {
   AudioService,
+  BOOK_PROGRESS_KEY,
   PLAYBACK_SPEED_KEY,
   PROGRESS_KEY,
   playerStateOf,
@@ -413,5 +415,71 @@ describe('registerPlaybackHandler', () => {
     await expect(registerPlaybackHandler()).rejects.toThrow('no session');
     await AudioService.instance.play(A);
     expect(log).toEqual(['AudioHandler not initialized']);
+  });
+});
+
+describe('a book', () => {
+  const C = '/documents/c.mp3';
+  const bookEntry = (parts: { title: string; audio_url?: string; skipped?: boolean }[]) =>
+    HistoryModel.fromJson({
+      id: 5,
+      user_id: 0,
+      file_id: 0,
+      voice_type: 'v',
+      audio_url: A,
+      created_at: '2026-01-01T00:00:00.000',
+      title: '四季',
+      book: { unit: '章', parts },
+    });
+  const bookRecord = () => JSON.parse(String(prefs.values.get(BOOK_PROGRESS_KEY) ?? '{}'));
+
+  it('goes on to the next part at the end of one, waits for a part still being made, and passes over an empty one', async () => {
+    await docs.write(C, new Uint8Array([3]));
+    const places: [number, boolean][] = [];
+    service.bookStream.listen((p) => places.push([p.part, p.waiting]));
+    const unmade = [
+      { title: '一', audio_url: A },
+      { title: '空', skipped: true },
+      { title: '二' },
+      { title: '三' },
+    ];
+    await service.playBook(bookEntry(unmade));
+    expect([player.source, service.currentHistoryId, handler.mediaItem.value?.title]).toEqual([
+      A,
+      5,
+      '四季 · 一',
+    ]);
+    player.complete();
+    await settle();
+    expect(places.at(-1)).toEqual([0, true]);
+    expect(bookRecord()).toEqual({ 5: { part: 2, position: 0 } });
+    service.updateBook(bookEntry([unmade[0], unmade[1], { title: '二', audio_url: B }, unmade[3]]));
+    await settle();
+    expect(player.source).toBe(B);
+    expect(places.at(-1)).toEqual([2, false]);
+    player.reportPosition(2500);
+    await service.pause();
+    await settle();
+    expect(bookRecord()).toEqual({ 5: { part: 2, position: 2500 } });
+  });
+
+  it('starts where it was left after a restart, else at its first part made', async () => {
+    const made = bookEntry([
+      { title: '一', audio_url: A },
+      { title: '二', audio_url: B },
+      { title: '三', audio_url: C },
+    ]);
+    await docs.write(C, new Uint8Array([3]));
+    prefs.values.set(BOOK_PROGRESS_KEY, JSON.stringify({ 5: { part: 1, position: 4200 } }));
+    const done = service.playBook(made);
+    await vi.advanceTimersByTimeAsync(600);
+    await done;
+    expect([player.source, player.calls.at(-1)]).toEqual([B, 'seek(4200)']);
+    prefs.values.delete(BOOK_PROGRESS_KEY);
+    await service.playBook(made, 2);
+    player.complete();
+    await settle();
+    // The end of the book: next time from the start.
+    expect(bookRecord()).toEqual({ 5: { part: 0, position: 0 } });
   });
 });

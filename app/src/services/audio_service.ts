@@ -1,3 +1,4 @@
+import type { HistoryModel } from '../models/models.ts';
 import { TitlesParser, type TitleSegment } from '../models/titles_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
@@ -18,6 +19,8 @@ import { STORED } from './stored_data.ts';
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 
 export const PROGRESS_KEY = STORED.playbackProgress.key;
+/** Where each book was left: `{ "<history id>": { part, position } }`. */
+export const BOOK_PROGRESS_KEY = STORED.bookProgress.key;
 /** The listener's playback speed, kept across texts and restarts, as text ("1.25"). */
 export const PLAYBACK_SPEED_KEY = STORED.playbackSpeed.key;
 /** The speeds offered: 0.5× to 3× in steps of 0.25. */
@@ -37,6 +40,20 @@ export interface SavedProgress {
   duration: number;
   /** Milliseconds since the epoch. */
   timestamp: number;
+}
+
+/** Where a book was left: the part (from 0) and the position in it (milliseconds). */
+export interface BookProgress {
+  part: number;
+  position: number;
+}
+
+/** The book playing now and its part. */
+export interface BookPlace {
+  history: HistoryModel;
+  part: number;
+  /** True while the next part is still being made: it starts as soon as it exists. */
+  waiting: boolean;
 }
 
 export interface PlayOptions {
@@ -111,7 +128,10 @@ export class AudioService {
     handler.playbackState.listen((playback) => {
       const state = playerStateOf(playback);
       this.stateStream.emit(state);
-      if (state === 'completed') void this._clearProgress();
+      if (state === 'completed') {
+        void this._clearProgress();
+        void this._nextBookPart();
+      } else if (state === 'paused') void this._saveBookProgress();
     });
     handler.player.onPositionChanged((position) => {
       this.currentPosition = position;
@@ -162,6 +182,122 @@ export class AudioService {
   /** The entry recorded for the file playing now, once there is one (saved positions are kept by it). */
   adoptHistory(path: string, historyId: number): void {
     if (this.currentUrl === path) this.currentHistoryId = historyId;
+  }
+
+  /** The book playing now, if the file playing is one of its parts. */
+  get currentBook(): BookPlace | undefined {
+    const place = this.book;
+    if (!place) return undefined;
+    const url = place.history.book?.parts[place.part]?.audioUrl;
+    return url !== undefined && url === this.currentUrl ? place : undefined;
+  }
+
+  private book: BookPlace | undefined;
+  /** The book's place each time it changes part or gains parts. */
+  readonly bookStream = new Emitter<BookPlace>();
+
+  /**
+   * Plays a book: `part` from its start, or (without `part`) where the book was left. The same
+   * book already loaded just goes on.
+   */
+  async playBook(history: HistoryModel, part?: number): Promise<void> {
+    const book = history.book;
+    if (!book) throw new AppException('Not a book');
+    const current = this.currentBook;
+    if (part === undefined && current?.history.id === history.id) {
+      this.book = { ...current, history };
+      await this.play(this.currentUrl!, { historyId: history.id });
+      return;
+    }
+    let index = part;
+    let resume: number | undefined;
+    if (index === undefined) {
+      const saved = await this.getBookProgress(history.id);
+      if (saved && book.parts[saved.part]?.audioUrl) {
+        index = saved.part;
+        resume = saved.position > 0 ? saved.position : undefined;
+      } else {
+        index = book.playable(0);
+      }
+    }
+    const chosen = book.parts[index];
+    if (!chosen?.audioUrl) throw new AppException('This part of the book is not ready yet');
+    this.book = { history, part: index, waiting: false };
+    await this.play(chosen.audioUrl, {
+      historyId: history.id,
+      title: `${history.title ?? 'Lirevo音频'} · ${chosen.title}`,
+      artist: history.voiceName,
+      resumePosition: resume,
+      titlesPath: chosen.titlesPath,
+    });
+    this.bookStream.emit(this.book);
+    if (resume === undefined) await this._saveBookProgress({ part: index, position: 0 });
+  }
+
+  /** The book gained parts: a listener waiting at the end of the last one goes on. */
+  updateBook(history: HistoryModel): void {
+    const place = this.book;
+    if (!place || place.history.id !== history.id) return;
+    place.history = history;
+    if (place.waiting) {
+      const next = history.book?.playable(place.part + 1) ?? -1;
+      if (next >= 0) {
+        place.waiting = false;
+        void this.playBook(history, next).catch((e) => debugLog(`Book error: ${errorText(e)}`));
+        return;
+      }
+    }
+    this.bookStream.emit(place);
+  }
+
+  private async _nextBookPart(): Promise<void> {
+    const place = this.currentBook;
+    const book = place?.history.book;
+    if (!place || !book) return;
+    const next = book.playable(place.part + 1);
+    const unmade = book.parts.findIndex((p, i) => i > place.part && !p.audioUrl && !p.skipped);
+    try {
+      if (next >= 0 && (unmade < 0 || next < unmade)) await this.playBook(place.history, next);
+      else if (unmade >= 0) {
+        // The next part is still being made: it plays when it arrives, and a reload starts it.
+        place.waiting = true;
+        this.bookStream.emit(place);
+        await this._saveBookProgress({ part: unmade, position: 0 });
+      } else await this._saveBookProgress({ part: book.playable(0), position: 0 });
+    } catch (e) {
+      debugLog(`Book error: ${errorText(e)}`);
+    }
+  }
+
+  async getBookProgress(historyId: number): Promise<BookProgress | undefined> {
+    const all = await this._bookProgress();
+    const entry = all[String(historyId)];
+    return entry && Number.isInteger(entry.part) && Number.isFinite(entry.position) ? entry : undefined;
+  }
+
+  private async _bookProgress(): Promise<Record<string, BookProgress>> {
+    try {
+      const value: unknown = JSON.parse((await this.prefs.getString(BOOK_PROGRESS_KEY)) ?? '{}');
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, BookProgress>)
+        : {};
+    } catch (e) {
+      debugLog(`Get book progress error: ${errorText(e)}`);
+      return {};
+    }
+  }
+
+  private async _saveBookProgress(at?: BookProgress): Promise<void> {
+    const place = at ? this.book : this.currentBook;
+    if (!place) return;
+    const record = at ?? { part: place.part, position: Math.trunc(this.livePosition) };
+    try {
+      const all = await this._bookProgress();
+      all[String(place.history.id)] = record;
+      await this.prefs.setString(BOOK_PROGRESS_KEY, JSON.stringify(all));
+    } catch (e) {
+      debugLog(`Save book progress error: ${errorText(e)}`);
+    }
   }
 
   async skipToPreviousSentence(): Promise<void> {
@@ -311,6 +447,7 @@ export class AudioService {
 
   private async _autoSave(): Promise<void> {
     if (!this.handler || !this.handler.playbackState.value.playing) return;
+    await this._saveBookProgress();
     if (this.currentUrl === undefined || this.currentHistoryId === undefined) return;
     const record: SavedProgress = {
       url: this.currentUrl,

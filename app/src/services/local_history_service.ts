@@ -1,4 +1,4 @@
-import { DateTime, HistoryModel, type JsonObject } from '../models/models.ts';
+import { DateTime, HistoryModel, type BookModel, type JsonObject } from '../models/models.ts';
 import { decodeJson } from '../models/json.ts';
 import { platform } from '../platform/platform.ts';
 import type { CrossTabLock, PreferencesStore } from '../platform/ports.ts';
@@ -25,6 +25,8 @@ export interface SaveHistoryArgs {
   titlesPath?: string | null;
   voiceName: string;
   voiceType: string;
+  /** A whole book: its parts, as far as they are made. */
+  book?: BookModel;
 }
 
 /** The list of generated audio kept on the device, newest first, in one preferences entry. */
@@ -171,6 +173,19 @@ export class LocalHistoryService {
     });
   }
 
+  /** A book's parts as far as they are made now (its length follows); null when the entry is gone. */
+  updateBook(id: number, book: BookModel): Promise<HistoryModel | null> {
+    return this.serial(async () => {
+      const stored = await this.load();
+      const found = stored?.find((o) => o.id === id);
+      if (!stored || !found) return null;
+      const updated: JsonObject = { ...found, book: book.toJson(), duration: book.duration };
+      await this.store(stored.map((o) => (o.id === id ? updated : o)));
+      this.updates.emit();
+      return HistoryModel.fromJson(updated);
+    });
+  }
+
   /** Removes the entry (its files stay on disk); false only when nothing is stored. */
   deleteHistory(id: number): Promise<boolean> {
     return this.serial(async () => {
@@ -249,6 +264,7 @@ function entryJson(id: number, args: SaveHistoryArgs, now: string): JsonObject {
       status: 'done',
       result_text: args.text,
     },
+    ...(args.book ? { book: args.book.toJson() } : {}),
   };
 }
 

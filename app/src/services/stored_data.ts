@@ -78,6 +78,14 @@ export const STORED = {
     owner: 'services/audio_service',
     policyRow: '上次的播放位置',
   }),
+  bookProgress: entry<object | null>({
+    key: 'book_playback_progress',
+    store: 'preferences',
+    form: 'json',
+    fallback: null,
+    owner: 'services/audio_service',
+    policyRow: '上次的播放位置',
+  }),
   playbackSpeed: entry<string | null>({
     key: 'playback_speed',
     store: 'preferences',

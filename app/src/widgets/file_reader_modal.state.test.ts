@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeScreenHost } from '../platform/testing/fake_screen_host.ts';
 import { captureDebugLog, stopCapturingDebugLog } from '../platform/debug_log.ts';
-import { FileReaderModalState, type PageRange } from './file_reader_modal.state.ts';
+import { FileReaderModalState, pdfBookRanges, type PageRange } from './file_reader_modal.state.ts';
 
 let host: FakeScreenHost;
 let closed: PageRange[];
@@ -113,5 +113,37 @@ describe('EPUB', () => {
     s.onEpubRelocated({ cfi: 'epubcfi(/6/4)', chapter: 1 });
     expect(s.statusLine).toBe('当前显示：第 2 / 2 章');
     expect(log).toEqual(['EPUB relocated to: epubcfi(/6/4)']);
+  });
+});
+
+describe('整本', () => {
+  it.each<[number, string[]]>([
+    [1, ['第 1 页']],
+    [20, ['第 1-20 页']],
+    [41, ['第 1-20 页', '第 21-40 页', '第 41 页']],
+    [55, ['第 1-20 页', '第 21-40 页', '第 41-55 页']],
+  ])('a PDF of %i pages becomes the parts %j', (pages, titles) => {
+    expect(pdfBookRanges(pages).map((r) => r.title)).toEqual(titles);
+    const s = reader('pdf');
+    s.onPdfRendered(pages);
+    s.toggleWhole();
+    s._onConfirm();
+    expect(closed).toEqual([{ first: 1, last: pages, book: { parts: titles } }]);
+  });
+
+  it('an EPUB becomes its chapters, an untitled one named by its number; off again, one chapter', () => {
+    const s = reader('epub');
+    s.toggleWhole();
+    expect(s.whole).toBe(false); // not before the chapters are known
+    s.onEpubChaptersLoaded([{ title: '第一章 春' }, { title: ' ' }, { title: '第三章 冬' }]);
+    s.toggleWhole();
+    s._onConfirm();
+    s.toggleWhole();
+    s.selectChapter(2);
+    s._onConfirm();
+    expect(closed).toEqual([
+      { first: 0, last: 2, book: { parts: ['第一章 春', '第 2 章', '第三章 冬'] } },
+      { first: 2, last: 2 },
+    ]);
   });
 });

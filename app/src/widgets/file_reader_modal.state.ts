@@ -11,6 +11,21 @@ import { errorText } from '../platform/errors.ts';
 export interface PageRange {
   first: number;
   last: number;
+  /** "整本": the whole document as a book, with its parts' titles in reading order. */
+  book?: { parts: string[] };
+}
+
+/** A whole PDF is read in ranges of this many pages (within the server's limit for scanned pages). */
+export const BOOK_PDF_PAGES = 20;
+
+/** The ranges of a PDF of `pages` pages that make its book: "第 1-20 页", "第 21-40 页", ... */
+export function pdfBookRanges(pages: number): { first: number; last: number; title: string }[] {
+  const out: { first: number; last: number; title: string }[] = [];
+  for (let first = 1; first <= pages; first += BOOK_PDF_PAGES) {
+    const last = Math.min(pages, first + BOOK_PDF_PAGES - 1);
+    out.push({ first, last, title: first === last ? `第 ${first} 页` : `第 ${first}-${last} 页` });
+  }
+  return out;
 }
 
 /** The last segment of a path. */
@@ -30,6 +45,8 @@ export class FileReaderModalState extends ScreenState {
   current = 1;
   chapters: EpubChapterEntry[] | null = null;
   selectedChapter: number | null = null;
+  /** "整本" is chosen: the whole document instead of the chapter or pages. */
+  whole = false;
 
   constructor(
     host: ScreenHost,
@@ -135,7 +152,30 @@ export class FileReaderModalState extends ScreenState {
     this.setState(() => (this.selectedChapter = index));
   }
 
+  /** Whole books need the parts known: an EPUB's chapters, a PDF's page count. */
+  get canReadWhole(): boolean {
+    return this.isEpub ? (this.chapters?.length ?? 0) > 0 : this.total > 0;
+  }
+
+  toggleWhole(): void {
+    if (!this.canReadWhole) return;
+    this.setState(() => (this.whole = !this.whole));
+  }
+
   _onConfirm(): void {
+    if (this.whole && this.canReadWhole) {
+      if (this.isEpub) {
+        const titles = this.chapters!.map((c, i) => c.title.trim() || `第 ${i + 1} 章`);
+        this.close({ first: 0, last: titles.length - 1, book: { parts: titles } });
+      } else {
+        this.close({
+          first: 1,
+          last: this.total,
+          book: { parts: pdfBookRanges(this.total).map((r) => r.title) },
+        });
+      }
+      return;
+    }
     const start = parseInteger(this.startField) ?? 1;
     const end = parseInteger(this.endField) ?? start;
     if (this.isEpub) {

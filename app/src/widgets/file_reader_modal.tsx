@@ -9,6 +9,22 @@ import './file_reader_modal.css';
 
 export type { PageRange } from './file_reader_modal.state.ts';
 
+/** "整本": the whole document as one book, part after part. */
+function WholeBook({ state }: { state: FileReaderModalState }) {
+  return (
+    <button
+      type="button"
+      className={`file-reader__whole${state.whole ? ' file-reader__whole--on' : ''}`}
+      aria-pressed={state.whole}
+      disabled={!state.canReadWhole}
+      onClick={() => state.toggleWhole()}
+      data-testid="reader-whole"
+    >
+      整本
+    </button>
+  );
+}
+
 interface Props {
   host: ScreenHost;
   file: PickedFile;
@@ -88,6 +104,7 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
                 <select
                   className="file-reader__chapters"
                   data-testid="chapter-select"
+                  disabled={state.whole}
                   value={state.selectedChapter ?? ''}
                   onChange={(e) => state.selectChapter(e.target.value === '' ? null : Number(e.target.value))}
                 >
@@ -100,6 +117,7 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
               ) : (
                 <IonSpinner aria-label="加载中" name="circular" className="file-reader__spinner" />
               )}
+              <WholeBook state={state} />
             </div>
           ) : (
             <div className="file-reader__row">
@@ -107,6 +125,7 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
               <input
                 className="file-reader__page"
                 data-testid="start-page"
+                disabled={state.whole}
                 inputMode="numeric"
                 placeholder="起始页"
                 value={state.startField}
@@ -116,11 +135,13 @@ function FileReaderModalView({ host, file, type, views, onClosed }: Props) {
               <input
                 className="file-reader__page"
                 data-testid="end-page"
+                disabled={state.whole}
                 inputMode="numeric"
                 placeholder="结束页"
                 value={state.endField}
                 onChange={(e) => state.setEndField(e.target.value)}
               />
+              <WholeBook state={state} />
             </div>
           )}
         </div>

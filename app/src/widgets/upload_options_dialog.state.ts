@@ -14,7 +14,8 @@ import type {
 import { AppException, errorText } from '../platform/errors.ts';
 import { decodeExtractedText } from '../services/api_answers.ts';
 import { MAX_UPLOAD_BYTES } from '../services/api_service.ts';
-import type { PageRange } from './file_reader_modal.state.ts';
+import { pdfBookRanges, type PageRange } from './file_reader_modal.state.ts';
+import type { BookSource } from '../services/book_run.ts';
 
 /** Width of the panel; the progress band grows to 20 less. */
 export const UPLOAD_PANEL_WIDTH = 260;
@@ -27,11 +28,14 @@ const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp'];
 export const PROGRESS_STEP = 0.95 / 150;
 const PROGRESS_TICK_MS = 100;
 const FINISH_DELAY_MS = 300;
+const BOOK_RETRY_MS = 15_000;
 
 export interface OptionValues {
   file?: PickedFile | null;
   files?: PickedFile[] | null;
   text?: string | null;
+  /** "整本": the document as a whole book. */
+  book?: BookSource | null;
 }
 
 export type OnOptionSelected = (option: string, values?: OptionValues) => void;
@@ -267,6 +271,11 @@ export class UploadOptionsDialogState extends ScreenState {
       if (type === 'pdf' || type === 'epub') {
         const range = await this.deps.showReader(file, type);
         if (!range) return this._resetSelection();
+        if (range.book) {
+          this.cancelProgressTimer();
+          this.callbacks.onOptionSelected('book', { book: this.bookOf(file, type, range) });
+          return;
+        }
         const rangeParams: Record<string, number> =
           type === 'pdf' ? { start_page: range.first, end_page: range.last } : { chapter_index: range.first };
         await this.upload(() => this.deps.api.uploadFile(file, type, { rangeParams }));
@@ -278,6 +287,34 @@ export class UploadOptionsDialogState extends ScreenState {
       this._resetSelection();
       this.showFailure(`选择文件失败: ${errorText(error)}`);
     }
+  }
+
+  /** A whole document as a book whose parts are extracted by the server one at a time, when their turn comes. */
+  private bookOf(file: PickedFile, type: string, range: PageRange): BookSource {
+    const titles = range.book?.parts ?? [];
+    const ranges = type === 'pdf' ? pdfBookRanges(range.last) : [];
+    const api = this.deps.api;
+    return {
+      name: file.name.replace(/\.[^.]*$/, '') || file.name,
+      unit: type === 'pdf' ? '段' : '章',
+      parts: titles.map((title) => ({ title })),
+      async extract(index: number): Promise<string> {
+        const rangeParams: Record<string, number> =
+          type === 'pdf'
+            ? { start_page: ranges[index].first, end_page: ranges[index].last }
+            : { chapter_index: index };
+        for (let attempt = 0; ; attempt++) {
+          try {
+            const answer = await api.uploadFile(file, type, { rangeParams });
+            return answer.text === undefined || answer.text === null ? '' : textForm(answer.text);
+          } catch (error) {
+            // A long book meets the per-minute limit of imports: wait for the window to pass.
+            if (attempt >= 4 || !/\b429\b/.test(errorText(error))) throw error;
+            await wait(BOOK_RETRY_MS);
+          }
+        }
+      },
+    };
   }
 
   private async readLocally(file: PickedFile, type: string): Promise<void> {

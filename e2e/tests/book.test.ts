@@ -1,0 +1,172 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+
+const PHONE = '13812345680';
+
+const CHAPTERS: [string, string][] = [
+  ['第一章 春', '春天来了，花都开了。'],
+  [
+    '第二章 夏',
+    '夏天很热，我们去河边游泳。河水很凉，鱼在水里游来游去。太阳下山以后，我们坐在岸边吃西瓜。晚上的风吹过稻田，青蛙一直在叫。',
+  ],
+  ['第三章 冬', '冬天下雪了，孩子们堆雪人。'],
+];
+
+/** A three-chapter EPUB with a navigation document, written at test time. */
+function bookEpub(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-book-'));
+  const file = path.join(dir, '四季.epub');
+  const script = `
+import json, sys, zipfile
+chapters = json.loads(sys.argv[2])
+with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED) as z:
+    z.writestr(zipfile.ZipInfo("mimetype"), "application/epub+zip", compress_type=zipfile.ZIP_STORED)
+    z.writestr("META-INF/container.xml", '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>')
+    items = "".join(f'<item id="c{i}" href="c{i}.xhtml" media-type="application/xhtml+xml"/>' for i in range(len(chapters)))
+    refs = "".join(f'<itemref idref="c{i}"/>' for i in range(len(chapters)))
+    links = "".join(f'<li><a href="c{i}.xhtml">{t}</a></li>' for i, (t, _) in enumerate(chapters))
+    z.writestr("OEBPS/content.opf", f'<?xml version="1.0" encoding="utf-8"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">seasons</dc:identifier><dc:title>四季</dc:title><dc:language>zh</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>{items}</manifest><spine>{refs}</spine></package>')
+    z.writestr("OEBPS/nav.xhtml", f'<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>目录</title></head><body><nav epub:type="toc"><ol>{links}</ol></nav></body></html>')
+    for i, (t, body) in enumerate(chapters):
+        z.writestr(f"OEBPS/c{i}.xhtml", f'<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>{t}</title></head><body><h1>{t}</h1><p>{body}</p></body></html>')
+`;
+  execFileSync('python3', ['-c', script, file, JSON.stringify(CHAPTERS)]);
+  return file;
+}
+
+async function chooseBasicVoice(page: Page) {
+  await page.getByTestId('upload-voice-card').tap();
+  const library = page.locator('.voice-library:not(.ion-page-hidden)');
+  await library.waitFor({ state: 'visible' });
+  await library.getByTestId('tier-basic').tap();
+  const cards = library.locator('.voice-card');
+  await cards.first().waitFor({ state: 'visible', timeout: 30000 });
+  const chosen = (await cards.first().locator('.voice-card__name').textContent())!;
+  await cards.first().locator('.voice-card__name').tap();
+  await page.getByTestId('upload-voice-name').filter({ hasText: chosen }).waitFor();
+}
+
+/** The app's audio element: its time, its source, whether it plays. */
+function audioNow(page: Page) {
+  return page.evaluate(() => {
+    const audio = document.querySelector('audio[data-testid="app-audio"]') as HTMLAudioElement;
+    return { time: audio.currentTime, src: audio.currentSrc, paused: audio.paused, length: audio.duration };
+  });
+}
+
+const partLine = (page: Page) =>
+  page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden) [data-testid="player-part"]');
+
+describe('a whole EPUB book in Chromium against the real server', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let signIn: Session;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ LOG_LEVEL: 'info' }), launchBrowser()]);
+    signIn = await signInBySms(server, PHONE);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('plays chapter 1 to its end, goes on with chapter 2, and after a reload resumes in chapter 2 where it was left', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/api/health');
+    await seedApp(page, sessionSeed(signIn));
+    await page.goto('/');
+    await page.getByTestId('home-empty').waitFor();
+
+    // 整本 in the reader.
+    await page.getByTestId('plus-button').tap();
+    await page.getByTestId('upload-options').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('upload-option-0').tap();
+    await (await chooser).setFiles(bookEpub());
+    await page.getByTestId('chapter-select').waitFor({ timeout: 20_000 });
+    const whole = page.getByTestId('reader-whole');
+    await whole.tap();
+    expect(await whole.getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'book-reader-whole');
+    await page.getByRole('button', { name: '完成' }).tap();
+
+    // The upload page shows the book; one voice for all of it.
+    const book = page.getByTestId('upload-book');
+    await book.waitFor({ timeout: 20_000 });
+    expect(await book.locator('li').allTextContents()).toEqual(CHAPTERS.map(([t]) => t));
+    expect(await page.getByTestId('upload-counter').textContent()).toBe('共 3 章');
+    await chooseBasicVoice(page);
+    await page.getByTestId('upload-generate').tap();
+
+    await partLine(page).filter({ hasText: '第 1 / 3 章' }).waitFor({ timeout: 60_000 });
+    const first = await audioNow(page);
+    // Chapter 1 to its end, then chapter 2 from its start, in the same element without a stop.
+    let last = first;
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      const now = await audioNow(page);
+      if (now.src !== first.src) break;
+      // A stop before the next file resets the time: keep the furthest heard.
+      if (now.time > last.time) last = now;
+      await page.waitForTimeout(100);
+    }
+    await partLine(page).filter({ hasText: '第 2 / 3 章' }).waitFor({ timeout: 30_000 });
+    const history = JSON.parse(((await readPref(page, 'local_history_records')) as string) ?? '[]');
+    expect(history).toHaveLength(1);
+    const parts = history[0].book.parts as { audio_url?: string; duration?: number }[];
+    expect(history[0].title).toBe('四季');
+    // Chapter 1 was heard to within a moment of its end.
+    expect(last.time).toBeGreaterThan((parts[0].duration ?? 1) - 1.5);
+    await expect.poll(async () => (await audioNow(page)).time, { timeout: 20_000 }).toBeGreaterThan(1.5);
+    const second = await audioNow(page);
+    expect(second.src).not.toBe(first.src);
+    expect(second.paused).toBe(false);
+    // The file playing is chapter 2's (the element plays a local copy, so compare lengths).
+    expect(Math.trunc(second.length)).toBe(parts[1].duration);
+    await screenshot(page, 'book-player-chapter-2');
+
+    // Paused in chapter 2, reloaded, opened again from the home list: chapter 2 at that place.
+    await page
+      .locator('[data-testid="audio-player-page"]:not(.ion-page-hidden) [data-testid="player-play"]')
+      .tap();
+    await expect.poll(async () => (await audioNow(page)).paused).toBe(true);
+    const left = (await audioNow(page)).time;
+    await expect
+      .poll(async () => JSON.parse(((await readPref(page, 'book_playback_progress')) as string) ?? '{}'))
+      .toMatchObject({ [history[0].id]: { part: 1 } });
+    // The rest of the book is made before the reload, so the run is not cut short.
+    await expect
+      .poll(
+        async () =>
+          JSON.parse(
+            ((await readPref(page, 'local_history_records')) as string) ?? '[]',
+          )[0].book.parts.filter((p: { audio_url?: string }) => p.audio_url).length,
+        { timeout: 60_000 },
+      )
+      .toBe(3);
+    await page.reload();
+    await page.getByTestId('history-title').first().waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('history-title').count()).toBe(1);
+    await page.getByTestId('history-title').first().tap();
+    await partLine(page).filter({ hasText: '第 2 / 3 章' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await audioNow(page)).time, { timeout: 20_000 })
+      .toBeGreaterThan(left - 0.5);
+    const resumed = await audioNow(page);
+    expect(Math.trunc(resumed.length)).toBe(parts[1].duration);
+    expect(resumed.time).toBeLessThan(left + 3);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240_000);
+});

@@ -3,6 +3,7 @@
 // page's peak memory (the renderer processes' resident memory above what they held before the tap).
 // Reference, in the same run: the design before, doing the same work — generate, poll the task until it
 // is complete, download the whole MP3 into memory and play it (cloud); the same app road (device).
+// Each design runs in a browser context of its own, so neither reuses pages the other's renderer freed.
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../../e2e/support/app_state.ts';
@@ -126,14 +127,12 @@ async function appRun(page: Page, server: RunningServer, voice: unknown, auth: S
 }
 
 /** The design before: poll until complete, download the whole file into memory, play it. */
-async function previousDesign(
+function previousDesign(
   page: Page,
-  server: RunningServer,
   voice: { voice_id: string; provider: string },
   token: string,
   text: string,
 ) {
-  await page.goto(`${server.url}/api/health`);
   return page.evaluate(
     async ({ text, voiceType, provider, token }) => {
       const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
@@ -167,6 +166,18 @@ async function previousDesign(
   );
 }
 
+/** A phone-sized browser context of its own, so its renderer starts fresh. */
+async function freshPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript('window.__name = (f) => f');
+  await context.addInitScript(recordPlaying);
+  return context.newPage();
+}
+
 export async function runLongTextTimeToPlay(
   browser: Browser,
   appDist: string,
@@ -191,28 +202,24 @@ export async function runLongTextTimeToPlay(
     ];
     for (const [label, length, v] of cases) {
       const text = textOf(length);
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.addInitScript('window.__name = (f) => f');
-      await context.addInitScript(recordPlaying);
-      const page = await context.newPage();
+      const page = await freshPage(browser);
       if ((v as { voice_type?: string }).voice_type === 'free') await appRun(page, server, v, auth, '你好。');
       const app = await appRun(page, server, v, auth, text);
+      await page.context().close();
       let line = `${label} ${length} characters: tap -> playing ${app.result.toFixed(0)} ms, page peak +${app.peakMb.toFixed(0)} MB`;
       if ((v as { voice_type?: string }).voice_type !== 'free') {
-        const before = await withPeakMemory(page, () =>
-          previousDesign(page, server, v as { voice_id: string; provider: string }, auth.token, text),
+        const reference = await freshPage(browser);
+        await reference.goto(`${server.url}/api/health`);
+        const before = await withPeakMemory(reference, () =>
+          previousDesign(reference, v as { voice_id: string; provider: string }, auth.token, text),
         );
+        await reference.context().close();
         line +=
           `; previous design ${before.result.toFixed(0)} ms, peak +${before.peakMb.toFixed(0)} MB; ` +
           `ratio ${(app.result / before.result).toFixed(2)}x` +
           (length === 50_000 ? `; target < 2000 ms: ${app.result < 2000 ? 'met' : 'NOT met'}` : '');
       } else line += ' (the device road still waits for the whole file: no reference to compare with)';
       console.log(line);
-      await context.close();
     }
   } finally {
     await server.stop();

@@ -220,3 +220,87 @@ describe('player', () => {
     expect(errors).toEqual([]);
   }, 60_000);
 });
+
+describe('the audio out of the player', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function openPlayer(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/api/health');
+    await seed(page);
+    await page.goto('/');
+    await openFromHome(page);
+    await waitUntil('a highlighted segment', async () => (await currentSegmentText(page)) !== null);
+    return { page, errors };
+  }
+
+  async function choose(page: Page, row: string): Promise<void> {
+    await page.getByTestId('player-more').click();
+    await page.getByTestId(row).click();
+  }
+
+  it('saves the MP3 and its sentences as subtitles to the device', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page, errors } = await openPlayer(context);
+    const downloads: { name: string; bytes: Buffer }[] = [];
+    page.on('download', async (d) => {
+      const file = await d.path();
+      downloads.push({ name: d.suggestedFilename(), bytes: fs.readFileSync(file) });
+    });
+    await choose(page, 'more-save');
+    await expect.poll(() => downloads.length).toBe(2);
+    expect(downloads.map((d) => d.name)).toEqual([`${TITLE}.mp3`, `${TITLE}.srt`]);
+    expect(downloads[0].bytes.equals(MP3)).toBe(true);
+    const srt = downloads[1].bytes.toString('utf8');
+    expect(srt.startsWith(`1\n00:00:00,000 --> 00:00:02,999\n${SEGMENTS[0].text}\n`)).toBe(true);
+    expect(srt).toContain(`20\n00:00:57,000 --> 00:00:59,999\n${SEGMENTS[19].text}\n`);
+    await page.getByText('已保存到设备').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shares the files through the system sheet where the browser shares files, else saves them', async () => {
+    const context = await phoneContext(browser, server.url);
+    // A system share sheet, as a phone's browser has one (this desktop Chromium has none).
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shared: { names: string[]; sizes: number[]; title?: string }[] };
+      w.__shared = [];
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => (data.files ?? []).every((f) => f.type === 'audio/mpeg'),
+        share: async (data: { files: File[]; title?: string }) =>
+          void w.__shared.push({
+            names: data.files.map((f) => f.name),
+            sizes: data.files.map((f) => f.size),
+            title: data.title,
+          }),
+      });
+    });
+    const { page, errors } = await openPlayer(context);
+    await choose(page, 'more-share');
+    // This sheet takes audio only: the subtitles stay behind.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([{ names: [`${TITLE}.mp3`], sizes: [MP3.length], title: TITLE }]);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    const plain = await phoneContext(browser, server.url);
+    const other = await openPlayer(plain);
+    const saved = other.page.waitForEvent('download');
+    await choose(other.page, 'more-share');
+    expect((await saved).suggestedFilename()).toBe(`${TITLE}.mp3`);
+    expect(other.errors).toEqual([]);
+    await plain.close();
+  });
+});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog, stopCapturingDebugLog } from '../platform/debug_log.ts';
-import { currentSegmentIndex, TitleSegment, TitlesParser } from './titles_model.ts';
+import { currentSegmentIndex, subtitlesOf, TitleSegment, TitlesParser } from './titles_model.ts';
 
 let log: string[];
 beforeEach(() => (log = captureDebugLog()));
@@ -79,5 +79,18 @@ describe('current segment', () => {
     [[], 0, undefined],
   ])('of %j at %d ms is %s', (segments, position, expected) => {
     expect(currentSegmentIndex(segments, position)).toBe(expected);
+  });
+});
+
+describe('subtitles', () => {
+  it.each<[string, TitleSegment[], string]>([
+    ['none', [], ''],
+    [
+      'two sentences, the second past an hour, a line break inside one',
+      [new TitleSegment('你好。', 0, 1234, 0), new TitleSegment('再见\n朋友。', 3_600_000, 3_661_005, 3)],
+      '1\n00:00:00,000 --> 00:00:01,234\n你好。\n\n2\n01:00:00,000 --> 01:01:01,005\n再见 朋友。\n',
+    ],
+  ])('%s', (_name, segments, srt) => {
+    expect(subtitlesOf(segments)).toBe(srt);
   });
 });

@@ -144,3 +144,19 @@ export function nextSentenceStart(segments: readonly TitleSegment[], positionMs:
   });
   return best === undefined ? undefined : sentenceStartMs(segments, best);
 }
+
+function srtTime(ms: number): string {
+  const t = Math.max(0, Math.round(ms));
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${pad(Math.trunc(t / 3_600_000))}:${pad(Math.trunc(t / 60_000) % 60)}:${pad(Math.trunc(t / 1000) % 60)},${pad(t % 1000, 3)}`;
+}
+
+/** The sentences as SubRip subtitles, which players and editors read beside the audio. */
+export function subtitlesOf(segments: readonly TitleSegment[]): string {
+  return segments
+    .map(
+      (s, i) =>
+        `${i + 1}\n${srtTime(s.timeBegin)} --> ${srtTime(s.timeEnd)}\n${s.text.replace(/\s*\n\s*/g, ' ').trim()}\n`,
+    )
+    .join('\n');
+}

@@ -17,5 +17,6 @@ export function defaultPlayerDeps(
     documents: platform.documents,
     sheets,
     sleepTimer: SleepTimer.instance,
+    exporter: platform.fileExport,
   };
 }

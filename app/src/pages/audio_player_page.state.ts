@@ -3,12 +3,13 @@ import {
   currentSegmentIndex,
   nextSentenceStart,
   sentenceStartMs,
+  subtitlesOf,
   TitlesParser,
   type TitleSegment,
 } from '../models/titles_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
-import type { DocumentsDirectory } from '../platform/ports.ts';
+import type { DocumentsDirectory, ExportItem, FileExport } from '../platform/ports.ts';
 import type { OverlayRender, ScreenHost } from '../screen/host.ts';
 import { ScreenState } from '../screen/screen_state.ts';
 import {
@@ -35,7 +36,7 @@ const CONFIRM_MS = 1000;
 export const FALLBACK_TEXT =
   'Call me Ishmael. Some years ago--never mind how long precisely--having little or no money in my purse, and nothing particular to interest me on shore, I thought I would sail about a little and see the watery part of the world...';
 
-export type MoreOption = 'speed' | 'favorite';
+export type MoreOption = 'speed' | 'favorite' | 'save' | 'share';
 
 /** The two bottom sheets, drawn by the view. */
 export interface PlayerSheets {
@@ -61,6 +62,8 @@ export interface AudioPlayerPageDeps {
   sleepTimer?: SleepTimer;
   /** For audio still arriving: the entry it is recorded as once it is whole. */
   recorded?: Promise<HistoryModel>;
+  /** Saving and sharing the audio. */
+  exporter?: FileExport;
 }
 
 /** "0.5x", "1.0x", "1.25x": at least one decimal. */
@@ -439,6 +442,55 @@ export class AudioPlayerPageState extends ScreenState {
     if (!this.mounted) return;
     if (choice === 'speed') await this._showSpeedOptions();
     else if (choice === 'favorite') await this._toggleFavorite();
+    else if (choice === 'save') await this._saveToDevice();
+    else if (choice === 'share') await this._share();
+  }
+
+  /** The audio heard now and its sentences as subtitles, named after the entry (and part). */
+  private exportItems(): ExportItem[] {
+    // Characters no file system takes in a name become spaces.
+    const named = this.partTitle ? `${this.playTitle} ${this.partTitle}` : this.playTitle;
+    const cleaned = [...named].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? ' ' : c)).join('');
+    const base = cleaned.replace(/ +/g, ' ').trim().slice(0, 80) || 'Lirevo音频';
+    const items: ExportItem[] = [{ name: `${base}.mp3`, type: 'audio/mpeg', path: this.audioUrl }];
+    if (this.segments.length > 0)
+      items.push({ name: `${base}.srt`, type: 'application/x-subrip', text: subtitlesOf(this.segments) });
+    return items;
+  }
+
+  private refuseWhileArriving(): boolean {
+    if (!this.arriving) return false;
+    this.host.showMessage('音频仍在生成，完成后即可保存或分享', { durationMs: CONFIRM_MS * 2 });
+    return true;
+  }
+
+  /** Saves the MP3 and its subtitles to the device. */
+  async _saveToDevice(): Promise<void> {
+    const exporter = this.deps.exporter;
+    if (!exporter || this.refuseWhileArriving()) return;
+    try {
+      for (const item of this.exportItems()) await exporter.save(item);
+    } catch (e) {
+      if (this.mounted) this.host.showMessage(`保存失败: ${errorText(e)}`, { color: 'danger' });
+      return;
+    }
+    if (this.mounted) this.host.showMessage('已保存到设备', { color: 'success', durationMs: CONFIRM_MS });
+  }
+
+  /** The system share sheet with the MP3 (and subtitles); where it takes no files, a save instead. */
+  async _share(): Promise<void> {
+    const exporter = this.deps.exporter;
+    if (!exporter || this.refuseWhileArriving()) return;
+    if (!exporter.canShareFiles()) {
+      this.host.showMessage('此浏览器不支持分享文件，已改为保存到设备', { durationMs: CONFIRM_MS * 2 });
+      await this._saveToDevice();
+      return;
+    }
+    try {
+      await exporter.share(this.exportItems(), this.playTitle);
+    } catch (e) {
+      if (this.mounted) this.host.showMessage(`分享失败: ${errorText(e)}`, { color: 'danger' });
+    }
   }
 
   async _showSpeedOptions(): Promise<void> {

@@ -6,12 +6,14 @@ import {
   bookmarkOutline,
   checkmark,
   closeCircleOutline,
+  downloadOutline,
   ellipsisHorizontal,
   moonOutline,
   pause,
   play,
   playSkipBack,
   playSkipForward,
+  shareOutline,
   speedometerOutline,
   timerOutline,
 } from 'ionicons/icons';
@@ -115,6 +117,18 @@ const sheets: PlayerSheets = {
                 label={isFavorite ? '取消收藏' : '添加到收藏'}
                 onClick={() => choose('favorite')}
                 testId="more-favorite"
+              />
+              <SheetRow
+                icon={downloadOutline}
+                label="保存到设备"
+                onClick={() => choose('save')}
+                testId="more-save"
+              />
+              <SheetRow
+                icon={shareOutline}
+                label="分享"
+                onClick={() => choose('share')}
+                testId="more-share"
               />
             </>
           )}

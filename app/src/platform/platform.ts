@@ -1,4 +1,5 @@
 import type {
+  FileExport,
   AudioPlayer,
   AudioSession,
   MediaSessionService,
@@ -46,6 +47,7 @@ import { WebWordTextExtractor } from './web/word_text.ts';
 import { webDocumentViews } from './web/document_views.tsx';
 import { AudioElementDurationProbe } from './web/duration_probe.ts';
 import { MediaSourceLiveAudio } from './web/live_audio.ts';
+import { WebFileExport } from './web/file_export.ts';
 
 /** setTimeout's largest delay: a download may take as long as it takes. */
 const NO_TIMEOUT_MS = 2_147_483_647;
@@ -80,6 +82,7 @@ export interface Platform {
   liveAudio: LiveAudio | null;
   /** The origin the app was loaded from; empty outside a browser. */
   readonly origin: string;
+  fileExport: FileExport;
 }
 
 let current: Partial<Platform> = {};
@@ -101,6 +104,9 @@ export const platform: Platform = {
   },
   get documents() {
     return lazy('documents', () => new OpfsDocumentsDirectory());
+  },
+  get fileExport() {
+    return lazy('fileExport', () => new WebFileExport(platform.documents));
   },
   get crashReporter() {
     return lazy('crashReporter', () => new WebCrashReporter());

@@ -54,6 +54,18 @@ export interface DocumentsDirectory {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
 }
 
+/** A file handed out of the app: a document file, or a text made for the occasion. */
+export type ExportItem = { name: string; type: string } & ({ path: string } | { text: string });
+
+/** Hands files out of the app: to another app through the system's share sheet, or saved to the device. */
+export interface FileExport {
+  /** True where the share sheet takes files. */
+  canShareFiles(): boolean;
+  share(items: ExportItem[], title: string): Promise<'shared' | 'cancelled'>;
+  /** Saves one file where the device keeps downloads. */
+  save(item: ExportItem): Promise<void>;
+}
+
 export interface DocumentWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;

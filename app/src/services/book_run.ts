@@ -1,12 +1,7 @@
-import {
-  BookModel,
-  type BookPart,
-  type HistoryModel,
-  type JsonObject,
-  type VoiceTypeModel,
-} from '../models/models.ts';
+import { BookModel, type BookPart, type HistoryModel, type VoiceTypeModel } from '../models/models.ts';
 import { AppException, errorText } from '../platform/errors.ts';
 import type { GenerateAudioArgs } from './api_service.ts';
+import { decodeGenerateAnswer, decodeTaskAnswer } from './api_answers.ts';
 import { runsOnDevice, type GenerationDeps, type GenerationView } from './generation_pipeline.ts';
 import { STORED } from './stored_data.ts';
 
@@ -32,14 +27,6 @@ export interface BookRunDeps extends GenerationDeps {
   playBook(history: HistoryModel): Promise<void>;
   /** Tells the player the book has more parts. */
   bookChanged(history: HistoryModel): void;
-}
-
-function present(map: JsonObject, key: string): boolean {
-  return map[key] !== undefined && map[key] !== null;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -152,30 +139,18 @@ export class BookRun {
     } else {
       args.voiceType = this.voice.voiceId;
     }
-    const response = await this.deps.generateAudio(args);
-    if (!present(response, 'taskId'))
-      throw new AppException(present(response, 'error') ? String(response.error) : 'No taskId returned');
-    if (
-      response.status === 'completed' &&
-      typeof response.audio_url === 'string' &&
-      response.audio_url !== ''
-    )
-      return response.audio_url;
-    const taskId = String(response.taskId);
+    const created = decodeGenerateAnswer(await this.deps.generateAudio(args));
+    if (created.taskId === undefined) throw new AppException(created.error ?? 'No taskId returned');
+    if (created.audioUrl) return created.audioUrl;
     for (let attempt = 0; attempt < PART_POLL_ATTEMPTS; attempt++) {
       await this.deps.delay(PART_POLL_MS);
-      const answer = await this.deps.getTaskStatus(taskId);
-      const task = isObject(answer.data) ? answer.data : answer;
-      if (typeof task.progress === 'number') report((task.progress / 100) * 0.8);
+      const task = decodeTaskAnswer(await this.deps.getTaskStatus(created.taskId));
+      if (task.progress !== undefined) report((task.progress / 100) * 0.8);
       if (task.status === 'completed' || task.status === 'done') {
-        const url = isObject(task.result) ? task.result.audio_url : task.audio_url;
-        if (typeof url === 'string' && url !== '') return url;
+        if (task.audioUrl) return task.audioUrl;
         throw new AppException('Task completed but audio URL missing');
       }
-      if (task.status === 'failed')
-        throw new AppException(
-          `TTS failed: ${present(task, 'message') ? String(task.message) : 'Unknown error'}`,
-        );
+      if (task.status === 'failed') throw new AppException(`TTS failed: ${task.message ?? 'Unknown error'}`);
     }
     throw new AppException('Task timeout, please try again');
   }

@@ -306,7 +306,7 @@ export class UploadOptionsDialogState extends ScreenState {
         for (let attempt = 0; ; attempt++) {
           try {
             const answer = await api.uploadFile(file, type, { rangeParams });
-            return answer.text === undefined || answer.text === null ? '' : textForm(answer.text);
+            return decodeExtractedText(answer) ?? '';
           } catch (error) {
             // A long book meets the per-minute limit of imports: wait for the window to pass.
             if (attempt >= 4 || !/\b429\b/.test(errorText(error))) throw error;

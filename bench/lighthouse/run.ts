@@ -63,7 +63,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-type Scores = Record<(typeof CATEGORIES)[number] | 'fcp' | 'lcp', number>;
+type Scores = Record<(typeof CATEGORIES)[number] | 'fcp' | 'lcp' | 'tbt', number>;
 
 async function audit(url: string, chromePath: string): Promise<Scores> {
   const runs: Scores[] = [];
@@ -87,6 +87,8 @@ async function audit(url: string, chromePath: string): Promise<Scores> {
         'best-practices': Math.round((lhr.categories['best-practices'].score ?? 0) * 100),
         fcp: lhr.audits['first-contentful-paint'].numericValue ?? 0,
         lcp: lhr.audits['largest-contentful-paint'].numericValue ?? 0,
+        // The metric that decides most of the score here: main-thread work after the first paint.
+        tbt: lhr.audits['total-blocking-time'].numericValue ?? 0,
       });
       if (i === 0) {
         const failing = Object.values(lhr.audits)
@@ -105,6 +107,7 @@ async function audit(url: string, chromePath: string): Promise<Scores> {
     'best-practices': pick('best-practices'),
     fcp: pick('fcp'),
     lcp: pick('lcp'),
+    tbt: pick('tbt'),
   };
 }
 
@@ -131,7 +134,7 @@ export async function runLighthouseBench(): Promise<void> {
     ],
   ] as const;
   console.log(
-    'server                                                    | page          | perf | a11y | best practices | FCP     | LCP',
+    'server                                                    | page          | perf | a11y | best practices | FCP     | LCP     | TBT',
   );
   for (const [label, command, args, env] of targets) {
     const server = await start(command, [...args], { ...env, LIREVO_SYNTHESIS_THREADS: '2' });
@@ -146,7 +149,8 @@ export async function runLighthouseBench(): Promise<void> {
             String(s.accessibility).padStart(4),
             String(s['best-practices']).padStart(14),
             `${(s.fcp / 1000).toFixed(2)} s`.padStart(7),
-            `${(s.lcp / 1000).toFixed(2)} s`,
+            `${(s.lcp / 1000).toFixed(2)} s`.padStart(7),
+            `${Math.round(s.tbt)} ms`,
           ].join(' | '),
         );
       }

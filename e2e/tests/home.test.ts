@@ -212,7 +212,7 @@ describe('the home list in Chromium', () => {
   }, 180_000);
 
   it.each([16, 24])(
-    'at 360×640 with a %i px default font, each history card grows to hold its title, size line and buttons',
+    'at 360×640 with a %i px default font, each history card grows to hold its voice, title, size line and buttons',
     async (standard) => {
       const context = await phoneContext(browser, server.url, { viewport: { width: 360, height: 640 } });
       const page = await context.newPage();
@@ -238,7 +238,9 @@ describe('the home list in Chromium', () => {
             'history-delete',
             'history-favorite',
           ];
+          const voice = el.querySelector<HTMLElement>('.history-card__voice')!;
           return {
+            voice: voice.scrollWidth <= voice.clientWidth ? voice.textContent : `cut: ${voice.textContent}`,
             cut: el.scrollHeight > el.clientHeight + 1,
             outside: parts.filter((part) => {
               const r = el.querySelector(`[data-testid="${part}"]`)!.getBoundingClientRect();
@@ -248,6 +250,7 @@ describe('the home list in Chromium', () => {
         });
         expect(seen.outside, `card ${id}: parts outside the card`).toEqual([]);
         expect(seen.cut, `card ${id}: content cut off`).toBe(false);
+        expect(seen.voice, `card ${id}: the voice's name whole`).toBe('普通话（女声）');
       }
       await context.close();
     },

@@ -106,6 +106,7 @@ describe('a whole EPUB book in Chromium against the real server', () => {
     await book.waitFor({ timeout: 20_000 });
     expect(await book.locator('li').allTextContents()).toEqual(CHAPTERS.map(([t]) => t));
     expect(await page.getByTestId('upload-counter').textContent()).toBe('共 3 章');
+    await screenshot(page, 'book-upload');
     await chooseBasicVoice(page);
     await page.getByTestId('upload-generate').tap();
 
@@ -158,6 +159,12 @@ describe('a whole EPUB book in Chromium against the real server', () => {
     await page.reload();
     await page.getByTestId('history-title').first().waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('history-title').count()).toBe(1);
+    // One entry for the whole book, with the length and size of all its parts.
+    const kept = JSON.parse(((await readPref(page, 'local_history_records')) as string) ?? '[]')[0];
+    const parts3 = kept.book.parts as { duration: number; size: number }[];
+    expect(kept.duration).toBe(parts3.reduce((n, p) => n + p.duration, 0));
+    expect(kept.file.size).toBe(parts3.reduce((n, p) => n + p.size, 0));
+    expect(kept.file.size).toBeGreaterThan(0);
     await page.getByTestId('history-title').first().tap();
     await partLine(page).filter({ hasText: '第 2 / 3 章' }).waitFor({ timeout: 30_000 });
     await expect

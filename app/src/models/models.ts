@@ -185,6 +185,8 @@ export interface BookPart {
   readonly titlesPath?: string;
   /** Whole seconds. */
   readonly duration?: number;
+  /** Bytes of its audio. */
+  readonly size?: number;
   /** A part without text to read (a cover, an empty chapter): it is passed over. */
   readonly skipped?: boolean;
 }
@@ -212,6 +214,7 @@ export class BookModel {
           audioUrl?: string;
           titlesPath?: string;
           duration?: number;
+          size?: number;
           skipped?: boolean;
         } = { title: requireString(map, 'title') };
         const audio = optionalString(map, 'audio_url');
@@ -220,6 +223,8 @@ export class BookModel {
         if (titles !== undefined) part.titlesPath = titles;
         const duration = optionalInt(map, 'duration');
         if (duration !== undefined) part.duration = duration;
+        const size = optionalInt(map, 'size');
+        if (size !== undefined) part.size = size;
         if (map.skipped === true) part.skipped = true;
         return part;
       }),
@@ -235,6 +240,7 @@ export class BookModel {
         if (p.audioUrl !== undefined) out.audio_url = p.audioUrl;
         if (p.titlesPath !== undefined) out.titles_path = p.titlesPath;
         if (p.duration !== undefined) out.duration = p.duration;
+        if (p.size !== undefined) out.size = p.size;
         if (p.skipped) out.skipped = true;
         return out;
       }),
@@ -253,6 +259,11 @@ export class BookModel {
   /** Whole seconds of the parts made so far. */
   get duration(): number {
     return this.parts.reduce((sum, p) => sum + (p.duration ?? 0), 0);
+  }
+
+  /** Bytes of the parts made so far. */
+  get size(): number {
+    return this.parts.reduce((sum, p) => sum + (p.size ?? 0), 0);
   }
 
   /** The first part at or after `from` (or before it, going back) that has audio; -1 when none. */

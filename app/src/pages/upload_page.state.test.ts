@@ -629,16 +629,33 @@ describe('a whole book', () => {
     expect(extracted).toEqual([0, 1, 2]);
     expect(f.generateCalls.map((a) => a.text)).toEqual(['春天来了。', '冬天下雪了。']);
     expect(f.saved).toHaveLength(1);
-    expect(f.saved[0]).toMatchObject({ audioUrl: '/documents/p0.mp3', title: '四季', fileName: '四季' });
+    expect(f.saved[0]).toMatchObject({
+      audioUrl: '/documents/p0.mp3',
+      title: '四季',
+      fileName: '四季',
+      fileSize: 10,
+    });
     expect(f.saved[0].book?.finished).toBe(1);
     expect(played).toEqual([7]);
     expect(host.pushes.map((p) => p.route)).toEqual(['/player']);
     expect(updates.at(-1)).toEqual({
       unit: '章',
       parts: [
-        { title: '一', audio_url: '/documents/p0.mp3', titles_path: '/documents/t1.titles', duration: 12 },
+        {
+          title: '一',
+          audio_url: '/documents/p0.mp3',
+          titles_path: '/documents/t1.titles',
+          duration: 12,
+          size: 10,
+        },
         { title: '封面', skipped: true },
-        { title: '三', audio_url: '/documents/p1.mp3', titles_path: '/documents/t1.titles', duration: 12 },
+        {
+          title: '三',
+          audio_url: '/documents/p1.mp3',
+          titles_path: '/documents/t1.titles',
+          duration: 12,
+          size: 10,
+        },
       ],
     });
     expect(changed).toEqual([3]);

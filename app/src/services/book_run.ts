@@ -79,7 +79,7 @@ export class BookRun {
           audioUrl: part.audioUrl,
           duration: book.duration,
           fileName: this.source.name,
-          fileSize: 0,
+          fileSize: book.size,
           text: `${this.source.name}（共 ${total} ${this.source.unit}）`,
           title: this.source.name,
           titlesPath: part.titlesPath ?? null,
@@ -126,7 +126,8 @@ export class BookRun {
     const seconds = await this.deps.probeDuration(path).catch(() => null);
     const duration =
       typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : 0;
-    return { title, audioUrl: path, ...(titlesPath ? { titlesPath } : {}), duration };
+    const size = await this.deps.documents.length(path).catch(() => 0);
+    return { title, audioUrl: path, ...(titlesPath ? { titlesPath } : {}), duration, size };
   }
 
   /** The audio address of one part's cloud task, once the task is complete. */

@@ -179,7 +179,13 @@ export class LocalHistoryService {
       const stored = await this.load();
       const found = stored?.find((o) => o.id === id);
       if (!stored || !found) return null;
-      const updated: JsonObject = { ...found, book: book.toJson(), duration: book.duration };
+      const file = typeof found.file === 'object' && found.file !== null ? (found.file as JsonObject) : null;
+      const updated: JsonObject = {
+        ...found,
+        book: book.toJson(),
+        duration: book.duration,
+        ...(file ? { file: { ...file, size: book.size } } : {}),
+      };
       await this.store(stored.map((o) => (o.id === id ? updated : o)));
       this.updates.emit();
       return HistoryModel.fromJson(updated);

@@ -186,14 +186,8 @@ describe('a cluster of 2 API nodes and 3 workers on PostgreSQL, Redis and object
     expect(files.filter((f) => f.endsWith('.titles'))).toHaveLength(USERS * PER_USER);
     expect(files.filter((f) => !/\.(mp3|titles)$/.test(f))).toEqual([]);
 
-    // What a single in-process server makes of the same text and voice. Not byte for byte: eSpeak NG's wave
-    // generator carries state (pitch flutter, noise) from one synthesis to the next in a thread, so the same
-    // text read by an engine that has read other texts before differs in its samples (a fresh engine gives
-    // identical bytes, on one thread or several), and pauses by a few milliseconds. What is the same: each
-    // title's text and place; the times and the MP3's length agree closely.
+    // Byte for byte what a single in-process server makes of the same text and voice.
     const user = await signInForTest(reference.app);
-    let worst = 0;
-    let worstSize = 0;
     const check = async ([n, task]: [number, Awaited<ReturnType<typeof untilEnded>>]) => {
       const mine = (
         await reference.app.inject({
@@ -202,43 +196,29 @@ describe('a cluster of 2 API nodes and 3 workers on PostgreSQL, Redis and object
           headers: user.headers,
           payload: { text: text(n), voice_id: voice(n) },
         })
-      ).json() as { audio_url: string };
+      ).json() as { audio_url?: string; taskId: string };
+      // A loaded machine may not finish it inside the request: then it is polled.
+      while (!mine.audio_url) {
+        await new Promise((r) => setTimeout(r, 100));
+        const url = `/api/task/${mine.taskId}`;
+        const polled = (await reference.app.inject({ url, headers: user.headers })).json().data;
+        expect(polled.status, `reference task ${n}`).not.toBe('failed');
+        mine.audio_url = polled.result?.audio_url;
+      }
       const [audio, titles] = await Promise.all(
         [task.result.audio_url, task.result.titles_url].map(async (u) =>
           Buffer.from(await (await api(u)).arrayBuffer()),
         ),
       );
       const want = await Promise.all(
-        [mine.audio_url, mine.audio_url.replace(/\.mp3$/, '.titles')].map(
+        [mine.audio_url, mine.audio_url!.replace(/\.mp3$/, '.titles')].map(
           async (u) => (await reference.app.inject({ url: u })).rawPayload,
         ),
       );
-      worstSize = Math.max(worstSize, Math.abs(audio.length - want[0].length) / want[0].length);
-      expect(audio.subarray(0, 4).equals(want[0].subarray(0, 4)), `audio of task ${n}`).toBe(true);
-      type Title = {
-        text: string;
-        text_begin: number;
-        text_end: number;
-        time_begin: number;
-        time_end: number;
-      };
-      const [got, expected] = [titles, want[1]].map((b) => JSON.parse(b.toString()) as Title[]);
-      const untimed = (t: Title[]) => t.map(({ time_begin: _b, time_end: _e, ...rest }) => rest);
-      expect(untimed(got), `titles of task ${n}`).toEqual(untimed(expected));
-      for (const [k, t] of got.entries()) {
-        worst = Math.max(
-          worst,
-          Math.abs(t.time_begin - expected[k].time_begin),
-          Math.abs(t.time_end - expected[k].time_end),
-        );
-      }
+      expect(audio.equals(want[0]), `audio of task ${n}`).toBe(true);
+      expect(titles.toString(), `titles of task ${n}`).toBe(want[1].toString());
     };
     const ordered = [...results];
     for (let i = 0; i < ordered.length; i += 10) await Promise.all(ordered.slice(i, i + 10).map(check));
-    console.log(
-      `largest difference from the single node: titles ${worst} ms, MP3 size ${(worstSize * 100).toFixed(1)} %`,
-    );
-    expect(worst).toBeLessThan(250);
-    expect(worstSize).toBeLessThan(0.03);
   }, 240_000);
 });

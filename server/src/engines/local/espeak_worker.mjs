@@ -9,11 +9,42 @@ import { createMp3Encoder } from 'wasm-media-encoders';
 // Its loader accepts only a buffer that calls itself ArrayBuffer; the shared one is read the same way.
 const data = workerData?.espeakData;
 if (data) Object.defineProperty(data, 'constructor', { value: ArrayBuffer });
-const espeakModule = await createEspeak(data ? { getPreloadedPackage: () => data } : {});
-const espeak = new espeakModule.eSpeakNGWorker();
+// eSpeak NG seeds its noise generator from the clock as it starts (heard in the "+f3" variants): a fixed
+// clock while it starts makes that noise the same in every thread of every node.
+const clock = Date.now;
+Date.now = () => 0;
+let espeakModule;
+let espeak;
+try {
+  espeakModule = await createEspeak(data ? { getPreloadedPackage: () => data } : {});
+  espeak = new espeakModule.eSpeakNGWorker();
+} finally {
+  Date.now = clock;
+}
 const lameWasm = await createMp3Encoder();
 const SAMPLE_RATE = espeak.get_samplerate();
 let currentVoice = '';
+
+/** Room in the engine's memory for one text as UTF-8; a sentence is far shorter, a longer text goes in parts. */
+const TEXT_BYTES = 1 << 16;
+const textAt = espeakModule._webidl_malloc(TEXT_BYTES);
+const utf8 = new TextEncoder();
+// The first call sets up the bindings' own string buffer; voice names fit in it and never move it.
+setVoice('cmn');
+/**
+ * eSpeak NG carries state from one text to the next (pitch flutter, the noise generator), so the same
+ * text came out differently after other texts. The engine's memory as it is now is put back before each
+ * batch (~17 MB, a few ms): a batch's audio then depends on its texts alone, and every thread and node
+ * makes the same bytes.
+ */
+const pristine = espeakModule.HEAPU8.slice();
+
+function resetEngine() {
+  const heap = espeakModule.HEAPU8;
+  heap.set(pristine);
+  heap.fill(0, pristine.length);
+  currentVoice = '';
+}
 
 /** Samples LAME puts before the first input sample in the decoded stream (encoder 576 + decoder 529). */
 export const MP3_DELAY_SAMPLES = 1105;
@@ -28,13 +59,22 @@ function setVoice(voice) {
 function speak(text) {
   const chunks = [];
   let samples = 0;
-  espeak.synthesize(text, (chunk) => {
-    if (chunk.length > 0) {
-      chunks.push(chunk);
-      samples += chunk.length;
-    }
-    return 0;
-  });
+  // Passed in the engine's memory set aside for it, not through the bindings' buffer, which would grow.
+  for (let rest = text; rest;) {
+    const { read, written } = utf8.encodeInto(
+      rest,
+      espeakModule.HEAPU8.subarray(textAt, textAt + TEXT_BYTES - 1),
+    );
+    espeakModule.HEAPU8[textAt + written] = 0;
+    rest = rest.slice(read);
+    espeak.synthesize({ ptr: textAt }, (chunk) => {
+      if (chunk.length > 0) {
+        chunks.push(chunk);
+        samples += chunk.length;
+      }
+      return 0;
+    });
+  }
   return joinInt16(chunks, samples);
 }
 
@@ -180,6 +220,7 @@ function encodeMp3(pcm, rate, kbps, encoder) {
  * stream. `ends[i]` is where text i ends in the stream's PCM, in samples, before the MP3 delay.
  */
 function synthesize({ texts, voice, rate, kbps, encoder, pauses }) {
+  resetEngine();
   setVoice(voice);
   espeak.set_rate(rate);
   const chunks = [];

@@ -24,9 +24,9 @@ const PHONE = '13912340000';
  */
 async function seedHistory(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    // Five seconds of a quiet 440 Hz tone as 16-bit mono WAV.
+    // A minute of a quiet 440 Hz tone as 16-bit mono WAV: playback outlasts a slow machine's steps.
     const rate = 8000;
-    const samples = rate * 5;
+    const samples = rate * 60;
     const wav = new DataView(new ArrayBuffer(44 + samples * 2));
     const text = (o: number, s: string) => [...s].forEach((c, i) => wav.setUint8(o + i, c.charCodeAt(0)));
     text(0, 'RIFF');
@@ -63,7 +63,7 @@ async function seedHistory(page: Page): Promise<void> {
       audio_url: `/documents/${name}`,
       created_at: local(at),
       is_favorite: false,
-      duration: 5,
+      duration: 60,
       titles_path: null,
       title,
       file: {
@@ -71,7 +71,7 @@ async function seedHistory(page: Page): Promise<void> {
         user_id: 0,
         type: 'audio',
         original_name: name,
-        size: 80044,
+        size: 960044,
         upload_time: local(at),
         status: 'done',
         result_text: text,
@@ -124,7 +124,7 @@ describe('the home list in Chromium', () => {
     const card = page.getByTestId('history-card-2');
     expect(await today.getByTestId('history-card-2').count()).toBe(1);
     expect(await card.getByTestId('history-title').textContent()).toBe('春晓');
-    expect(await card.getByTestId('history-meta').textContent()).toBe('78.2 KB • 0:05');
+    expect(await card.getByTestId('history-meta').textContent()).toBe('937.5 KB • 1:00');
     expect(await page.locator('.home-page__heading').allTextContents()).toEqual([
       '今天',
       (() => {

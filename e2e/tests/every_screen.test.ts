@@ -154,8 +154,17 @@ describe('every screen and dialog', () => {
       if (audit) {
         console.log(`axe at ${viewing.name}, minor and moderate findings:\n${describeMinor(minor)}`);
         expect(describeMinor(serious), 'serious or critical axe findings').toBe('  none');
-        // The home tab's top bar and the now-playing bar are landmarks of their own.
-        const inLandmarks = ['home-empty', 'home-list', 'home-now-playing', 'settings', 'contact'];
+        // The home tab's top bar, the now-playing bar and the voice library's header are landmarks of their own.
+        const inLandmarks = [
+          'home-empty',
+          'home-list',
+          'home-now-playing',
+          'settings',
+          'contact',
+          'voices-free',
+          'voices-basic',
+          'voices-premium',
+        ];
         const outside = minor.filter(
           ({ screen, v }) =>
             (v.id === 'region' && inLandmarks.includes(screen)) ||

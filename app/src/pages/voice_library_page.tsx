@@ -63,7 +63,8 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
 
   return (
     <IonPage className="voice-library" data-testid="voice-library-page">
-      <div className="voice-library__fixed">
+      {/* The title, tiers, search and chips: the page's banner landmark. */}
+      <header className="voice-library__fixed">
         <div className="voice-library__header">
           <button
             type="button"
@@ -154,7 +155,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
             ))}
           </div>
         )}
-      </div>
+      </header>
       <IonContent ref={content} className="voice-library__content">
         <IonRefresher
           slot="fixed"

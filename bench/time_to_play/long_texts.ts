@@ -71,6 +71,22 @@ async function withPeakMemory<T>(page: Page, work: () => Promise<T>): Promise<{ 
   }
 }
 
+/**
+ * Opens the server's health answer, a page outside the app. A page the app still holds may start a
+ * navigation of its own as it goes (the browser then aborts ours): try again from a blank page.
+ */
+export async function openHealth(page: Page, server: RunningServer): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(`${server.url}/api/health`);
+      return;
+    } catch (error) {
+      if (attempt >= 2 || !String(error).includes('ERR_ABORTED')) throw error;
+      await page.goto('about:blank');
+    }
+  }
+}
+
 function recordPlaying() {
   const w = window as unknown as { __playing: number[]; __tapped: number };
   w.__playing = [];
@@ -89,7 +105,7 @@ function recordPlaying() {
 }
 
 async function appRun(page: Page, server: RunningServer, voice: unknown, auth: Session, text: string) {
-  await page.goto(`${server.url}/api/health`);
+  await openHealth(page, server);
   const seed = sessionSeed(auth);
   await seedApp(page, {
     ...seed,
@@ -209,7 +225,7 @@ export async function runLongTextTimeToPlay(
       let line = `${label} ${length} characters: tap -> playing ${app.result.toFixed(0)} ms, page peak +${app.peakMb.toFixed(0)} MB`;
       if ((v as { voice_type?: string }).voice_type !== 'free') {
         const reference = await freshPage(browser);
-        await reference.goto(`${server.url}/api/health`);
+        await openHealth(reference, server);
         const before = await withPeakMemory(reference, () =>
           previousDesign(reference, v as { voice_id: string; provider: string }, auth.token, text),
         );

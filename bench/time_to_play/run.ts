@@ -12,7 +12,7 @@ import { seedApp, sessionSeed, signInBySms, type Session } from '../../e2e/suppo
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { STORED } from '../../app/src/services/stored_data.ts';
 import { startServer, type RunningServer } from '../../e2e/support/server.ts';
-import { runLongTextTimeToPlay } from './long_texts.ts';
+import { openHealth, runLongTextTimeToPlay } from './long_texts.ts';
 
 const RUNS = 5;
 const PHONE = '13900001111';
@@ -68,7 +68,7 @@ async function appRun(
   /** On-device only: false taps with the engine not yet loaded in the page (its data cached). */
   loadEngine = true,
 ) {
-  await page.goto(`${server.url}/api/health`);
+  await openHealth(page, server);
   const seed = sessionSeed(auth);
   await seedApp(page, {
     ...seed,
@@ -105,7 +105,7 @@ async function cloudReference(
   voice: { voice_id: string; provider: string },
   token: string,
 ) {
-  await page.goto(`${server.url}/api/health`);
+  await openHealth(page, server);
   return page.evaluate(
     async ({ text, voiceType, provider, token }) => {
       const t0 = performance.now();
@@ -134,7 +134,7 @@ async function cloudReference(
 
 /** The on-device road's floor: play a WAV of the same length that is already in memory. */
 async function deviceReference(page: Page, server: RunningServer, seconds: number) {
-  await page.goto(`${server.url}/api/health`);
+  await openHealth(page, server);
   return page.evaluate(async (seconds) => {
     const rate = 22050;
     const n = Math.round(seconds * rate);

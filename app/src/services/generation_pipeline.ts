@@ -297,22 +297,6 @@ export class GenerationRun {
     const closedBefore = !this.view.shown();
     const { voice } = this.request;
     const title = generateTitle(this.request.text);
-    const entry = (
-      path: string,
-      size: number,
-      titlesPath: string | null,
-      duration: number,
-    ): SaveHistoryArgs => ({
-      audioUrl: path,
-      duration,
-      fileName: 'generated_audio.mp3',
-      fileSize: size,
-      text: this.text,
-      title,
-      titlesPath,
-      voiceName: voice.name,
-      voiceType: voice.voiceId,
-    });
     const stopSentences = live.sentences.listen((s) => this.deps.setSentences?.(start.path, s));
     const recorded = start.finished
       .then(async (result) => {
@@ -320,7 +304,7 @@ export class GenerationRun {
         this.deps.setSentences?.(result.path, live.latestSentences);
         const duration = await this.measureDuration(result.path, 'Error getting duration: ');
         const history = await this.deps.saveHistory(
-          entry(result.path, result.size, result.titlesPath, duration),
+          this.cloudEntry(result.path, result.size, result.titlesPath, duration),
         );
         this.deps.adoptHistory?.(result.path, history.id);
         await this.markHistoryNeedsRefresh();
@@ -341,8 +325,29 @@ export class GenerationRun {
     this.setProgress(1.0);
     await this.markHistoryNeedsRefresh();
     if (this.view.shown())
-      await this.view.openPlayer(provisionalHistory(entry(start.path, 0, null, 0)), recorded);
+      await this.view.openPlayer(provisionalHistory(this.cloudEntry(start.path, 0, null, 0)), recorded);
     return true;
+  }
+
+  /** The history entry of audio the server made for this run. */
+  private cloudEntry(
+    path: string,
+    size: number,
+    titlesPath: string | null,
+    duration: number,
+  ): SaveHistoryArgs {
+    const { voice } = this.request;
+    return {
+      audioUrl: path,
+      duration,
+      fileName: 'generated_audio.mp3',
+      fileSize: size,
+      text: this.text,
+      title: generateTitle(this.request.text),
+      titlesPath,
+      voiceName: voice.name,
+      voiceType: voice.voiceId,
+    };
   }
 
   /** Downloads, records, plays and opens the player; never fails. */
@@ -365,17 +370,7 @@ export class GenerationRun {
         debugLog(`Error getting file size: ${errorText(error)}`);
       }
       const title = generateTitle(this.request.text);
-      const history = await this.deps.saveHistory({
-        audioUrl: path,
-        duration,
-        fileName: 'generated_audio.mp3',
-        fileSize: size,
-        text: this.text,
-        title,
-        titlesPath,
-        voiceName: voice.name,
-        voiceType: voice.voiceId,
-      });
+      const history = await this.deps.saveHistory(this.cloudEntry(path, size, titlesPath, duration));
       await this.markHistoryNeedsRefresh();
       if (closedBefore) return;
       await this.deps.play(path, { historyId: history.id, title, artist: voice.name });

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildApp, viteBin } from '../../e2e/support/app_build.ts';
-import { seedApp } from '../../e2e/support/app_state.ts';
+import { seedApp, storedHistoryEntries } from '../../e2e/support/app_state.ts';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startServer } from '../../e2e/support/server.ts';
 import { STORED } from '../../app/src/services/stored_data.ts';
@@ -23,43 +23,6 @@ function buildReference(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-home-ref-'));
   execFileSync(viteBin, ['build', '--outDir', dist, '--emptyOutDir'], { cwd: referenceDir, stdio: 'pipe' });
   return dist;
-}
-
-/** History entries as the app stores them, newest first, made over the last few days. */
-function historyEntries(count: number): unknown[] {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const local = (d: Date) =>
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
-  const now = Date.now();
-  return Array.from({ length: count }, (_, i) => {
-    const at = local(new Date(now - i * 4 * 3_600_000));
-    const text = `第${count - i}篇：今天的天气很好，我们一起去公园散步，看见湖面上的小船慢慢划过。`.repeat(
-      20,
-    );
-    return {
-      id: count - i,
-      user_id: 0,
-      file_id: 0,
-      voice_type: 'cmn',
-      voice_name: '普通话 女声',
-      audio_url: `/documents/a${count - i}.mp3`,
-      created_at: at,
-      is_favorite: i % 3 === 0,
-      duration: 60 + i,
-      titles_path: null,
-      title: `第${count - i}篇：今天的天气很好`,
-      file: {
-        id: 0,
-        user_id: 0,
-        type: 'audio',
-        original_name: `a${count - i}.mp3`,
-        size: 120_000 + i,
-        upload_time: at,
-        status: 'done',
-        result_text: text,
-      },
-    };
-  });
 }
 
 interface Timing {
@@ -138,7 +101,7 @@ export async function runHomeRenderBench(): Promise<void> {
   const empty: Timing[] = [];
   const bare: Timing[] = [];
   try {
-    const entries = historyEntries(CARDS);
+    const entries = storedHistoryEntries(CARDS);
     const lastCard = `[data-testid="history-card-1"]`;
     // One of each first, unmeasured, so neither pays for the server's and the disk's first reads.
     await timeToHome(browser, server.url, entries, lastCard);

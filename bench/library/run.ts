@@ -1,72 +1,15 @@
 // Opening "全部记录" with 2,000 entries and scrolling it to the end, against the home list with 20
 // cards opened and scrolled the same way, in the built app in Chromium with 4x CPU throttling, each
 // run in a fresh profile, alternating, in the same run. `npm run bench -- library` (builds the app).
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { buildApp } from '../../e2e/support/app_build.ts';
+import { storedHistoryEntries } from '../../e2e/support/app_state.ts';
 import { findChromium } from '../../e2e/support/chromium.ts';
 import { startServer } from '../../e2e/support/server.ts';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
-const vite = path.join(root, 'node_modules', '.bin', 'vite');
 const RUNS = 5;
 const ENTRIES = 2000;
 const HOME_CARDS = 20;
-
-function build(dist: string): void {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      execFileSync(vite, ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-        cwd: path.join(root, 'app'),
-        stdio: 'pipe',
-      });
-      return;
-    } catch (error) {
-      const text = String((error as { stderr?: Buffer }).stderr ?? error);
-      if (attempt < 10 && /another Vite build/i.test(text)) {
-        execFileSync('sleep', ['5']);
-        continue;
-      }
-      throw error;
-    }
-  }
-}
-
-function entries(count: number): unknown[] {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const local = (d: Date) =>
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
-  const now = Date.now();
-  return Array.from({ length: count }, (_, i) => {
-    const at = local(new Date(now - i * 4 * 3_600_000));
-    return {
-      id: count - i,
-      user_id: 0,
-      file_id: 0,
-      voice_type: 'cmn',
-      voice_name: '普通话',
-      audio_url: `/documents/a${count - i}.mp3`,
-      created_at: at,
-      is_favorite: i % 3 === 0,
-      duration: 60 + i,
-      titles_path: null,
-      title: `第${count - i}篇：今天的天气很好`,
-      file: {
-        id: 0,
-        user_id: 0,
-        type: 'audio',
-        original_name: `a${count - i}.mp3`,
-        size: 120_000 + i,
-        upload_time: at,
-        status: 'done',
-        result_text:
-          `第${count - i}篇：今天的天气很好，我们一起去公园散步，看见湖面上的小船慢慢划过。`.repeat(20),
-      },
-    };
-  });
-}
 
 interface Timing {
   /** From the tap (or the home page entering the document) to the first frame with the list drawn. */
@@ -208,8 +151,7 @@ async function measure(browser: Browser, url: string, records: unknown[], librar
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runLibraryBench(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-library-'));
-  build(dist);
+  const { dist, remove } = buildApp({ reuse: false, label: 'bench-library' });
   const server = await startServer({ LIREVO_APP_DIST: dist });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
@@ -223,8 +165,8 @@ export async function runLibraryBench(): Promise<void> {
   const lib: Timing[] = [];
   const home: Timing[] = [];
   try {
-    const many = entries(ENTRIES);
-    const few = entries(HOME_CARDS);
+    const many = storedHistoryEntries(ENTRIES, { voiceName: '普通话' });
+    const few = storedHistoryEntries(HOME_CARDS, { voiceName: '普通话' });
     await measure(browser, server.url, many, true);
     await measure(browser, server.url, few, false);
     for (let i = 0; i < RUNS; i++) {
@@ -234,7 +176,7 @@ export async function runLibraryBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
-    fs.rmSync(dist, { recursive: true, force: true });
+    remove();
   }
   console.log(
     `\nLibrary with ${ENTRIES} entries against the home list with ${HOME_CARDS} cards (the reference), 4x CPU throttling, median of ${RUNS}`,

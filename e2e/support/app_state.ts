@@ -158,3 +158,41 @@ export async function documentFiles(page: Page): Promise<string[]> {
     return out.sort();
   });
 }
+
+/**
+ * `count` history entries as the app stores them, newest first, four hours apart back from now, each
+ * with a long recognised text: the lists the benchmarks time.
+ */
+export function storedHistoryEntries(count: number, { voiceName = '普通话 女声' } = {}): unknown[] {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const local = (d: Date) =>
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => {
+    const at = local(new Date(now - i * 4 * 3_600_000));
+    return {
+      id: count - i,
+      user_id: 0,
+      file_id: 0,
+      voice_type: 'cmn',
+      voice_name: voiceName,
+      audio_url: `/documents/a${count - i}.mp3`,
+      created_at: at,
+      is_favorite: i % 3 === 0,
+      duration: 60 + i,
+      titles_path: null,
+      title: `第${count - i}篇：今天的天气很好`,
+      file: {
+        id: 0,
+        user_id: 0,
+        type: 'audio',
+        original_name: `a${count - i}.mp3`,
+        size: 120_000 + i,
+        upload_time: at,
+        status: 'done',
+        result_text:
+          `第${count - i}篇：今天的天气很好，我们一起去公园散步，看见湖面上的小船慢慢划过。`.repeat(20),
+      },
+    };
+  });
+}

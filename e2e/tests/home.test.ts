@@ -104,15 +104,21 @@ async function seedHistory(page: Page): Promise<void> {
   });
 }
 
+/** A fresh phone page on the empty home list, the consent given, collecting the page's errors. */
+async function emptyHome(options?: Parameters<typeof phoneContext>[2]) {
+  const context = await phoneContext(browser, server.url, options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
+  await agreeToConsent(page);
+  await page.getByTestId('home-empty').waitFor();
+  return { context, page, errors };
+}
+
 describe('the home list in Chromium', () => {
   it('shows the entries under their days, plays and pauses in place, toggles the heart, deletes after 删除', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/');
-    await agreeToConsent(page);
-    await page.getByTestId('home-empty').waitFor();
+    const { context, page, errors } = await emptyHome();
     expect(await page.getByTestId('home-empty').textContent()).toContain('点击右上方开始第一条创作');
     expect(await page.getByTestId('account-pill').textContent()).toBe('未登录');
     await screenshot(page, 'home-empty');
@@ -257,13 +263,7 @@ describe('the home list in Chromium', () => {
   );
 
   it('pulling the list down shows the refresh indicator over the page and reloads the list', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/');
-    await agreeToConsent(page);
-    await page.getByTestId('home-empty').waitFor();
+    const { context, page, errors } = await emptyHome();
     await seedHistory(page);
     await page.reload();
     await page.getByTestId('history-card-2').waitFor();
@@ -306,13 +306,7 @@ describe('the home list in Chromium', () => {
   });
 
   it('while something plays at 360×640, the last card scrolls clear of the now-playing bar and message bars sit above it', async () => {
-    const context = await phoneContext(browser, server.url, { viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/');
-    await agreeToConsent(page);
-    await page.getByTestId('home-empty').waitFor();
+    const { context, page, errors } = await emptyHome({ viewport: { width: 360, height: 640 } });
     await seedHistory(page);
     await page.reload();
     const play = page.getByTestId('history-card-2').getByTestId('history-play');

@@ -196,3 +196,101 @@ export function storedHistoryEntries(count: number, { voiceName = '普通话 女
     };
   });
 }
+
+/** A played entry of `seedToneHistory`: made `ageMs` ago, its audio a file of that name. */
+export interface ToneEntry {
+  id: number;
+  ageMs: number;
+  fileName: string;
+  /** How long its tone lasts: 5 s unless given. */
+  seconds?: number;
+  title: string;
+  text: string;
+  duration: number;
+  favorite?: boolean;
+}
+
+/**
+ * Stores a quiet 440 Hz tone under each entry's file name in the documents folder, and the entries in
+ * the preferences, as the generation pipeline leaves them.
+ */
+export async function seedToneHistory(page: Page, entries: ToneEntry[]): Promise<void> {
+  await page.evaluate(
+    async ({ entries, key }) => {
+      // 16-bit mono WAV.
+      const rate = 8000;
+      const tone = (seconds: number) => {
+        const samples = rate * seconds;
+        const wav = new DataView(new ArrayBuffer(44 + samples * 2));
+        const text = (o: number, s: string) => [...s].forEach((c, i) => wav.setUint8(o + i, c.charCodeAt(0)));
+        text(0, 'RIFF');
+        wav.setUint32(4, 36 + samples * 2, true);
+        text(8, 'WAVEfmt ');
+        wav.setUint32(16, 16, true);
+        wav.setUint16(20, 1, true);
+        wav.setUint16(22, 1, true);
+        wav.setUint32(24, rate, true);
+        wav.setUint32(28, rate * 2, true);
+        wav.setUint16(32, 2, true);
+        wav.setUint16(34, 16, true);
+        text(36, 'data');
+        wav.setUint32(40, samples * 2, true);
+        for (let i = 0; i < samples; i++)
+          wav.setInt16(44 + i * 2, Math.sin((i * 2 * Math.PI * 440) / rate) * 3000, true);
+        return wav.buffer;
+      };
+      const root = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('documents', { create: true });
+      for (const { fileName, seconds = 5 } of entries) {
+        const w = await (await root.getFileHandle(fileName, { create: true })).createWritable();
+        await w.write(tone(seconds));
+        await w.close();
+      }
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const local = (d: Date) =>
+        `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+      const now = Date.now();
+      const records = entries.map((e) => {
+        const at = local(new Date(now - e.ageMs));
+        return {
+          id: e.id,
+          user_id: 0,
+          file_id: 0,
+          voice_type: 'cmn',
+          voice_name: '普通话（女声）',
+          audio_url: `/documents/${e.fileName}`,
+          created_at: at,
+          is_favorite: e.favorite === true,
+          duration: e.duration,
+          titles_path: null,
+          title: e.title,
+          file: {
+            id: 0,
+            user_id: 0,
+            type: 'audio',
+            original_name: e.fileName,
+            size: 44 + rate * (e.seconds ?? 5) * 2,
+            upload_time: at,
+            status: 'done',
+            result_text: e.text,
+          },
+        };
+      });
+      const open = indexedDB.open('lirevo');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('preferences', 'readwrite');
+        tx.objectStore('preferences').put(JSON.stringify(records), key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { entries, key: STORED.history.key },
+  );
+}

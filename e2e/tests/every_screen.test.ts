@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { signInBySms, type Session } from '../support/app_state.ts';
+import { seedToneHistory, signInBySms, type Session } from '../support/app_state.ts';
 import { OUTPUT, runAxe, tour, viewingContext, type AxeViolation, type Viewing } from '../support/tour.ts';
 
 let server: RunningServer;
@@ -26,86 +26,25 @@ afterAll(async () => {
 
 /** Two entries of a five-second tone, one from today and one from three days ago. */
 export async function seedTwoEntries(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const rate = 8000;
-    const samples = rate * 5;
-    const wav = new DataView(new ArrayBuffer(44 + samples * 2));
-    const text = (o: number, s: string) => [...s].forEach((c, i) => wav.setUint8(o + i, c.charCodeAt(0)));
-    text(0, 'RIFF');
-    wav.setUint32(4, 36 + samples * 2, true);
-    text(8, 'WAVEfmt ');
-    wav.setUint32(16, 16, true);
-    wav.setUint16(20, 1, true);
-    wav.setUint16(22, 1, true);
-    wav.setUint32(24, rate, true);
-    wav.setUint32(28, rate * 2, true);
-    wav.setUint16(32, 2, true);
-    wav.setUint16(34, 16, true);
-    text(36, 'data');
-    wav.setUint32(40, samples * 2, true);
-    for (let i = 0; i < samples; i++)
-      wav.setInt16(44 + i * 2, Math.sin((i * 2 * Math.PI * 440) / rate) * 3000, true);
-    const root = await (
-      await navigator.storage.getDirectory()
-    ).getDirectoryHandle('documents', {
-      create: true,
-    });
-    for (const name of ['today.wav', 'older.wav']) {
-      const w = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await w.write(wav.buffer);
-      await w.close();
-    }
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const local = (d: Date) =>
-      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
-    const entry = (id: number, at: Date, name: string, title: string, body: string) => ({
-      id,
-      user_id: 0,
-      file_id: 0,
-      voice_type: 'cmn',
-      voice_name: '普通话（女声）',
-      audio_url: `/documents/${name}`,
-      created_at: local(at),
-      is_favorite: id === 1,
+  await seedToneHistory(page, [
+    {
+      id: 2,
+      ageMs: 60_000,
+      fileName: 'today.wav',
+      title: '春晓：一首很长的标题用来检验换行',
+      text: '春眠不觉晓，处处闻啼鸟。',
       duration: 59,
-      titles_path: null,
-      title,
-      file: {
-        id: 0,
-        user_id: 0,
-        type: 'audio',
-        original_name: name,
-        size: 80044,
-        upload_time: local(at),
-        status: 'done',
-        result_text: body,
-      },
-    });
-    const now = Date.now();
-    const records = [
-      entry(
-        2,
-        new Date(now - 60_000),
-        'today.wav',
-        '春晓：一首很长的标题用来检验换行',
-        '春眠不觉晓，处处闻啼鸟。',
-      ),
-      entry(1, new Date(now - 3 * 86_400_000), 'older.wav', '湖边散步', '傍晚的时候，我们沿着湖边慢慢地走。'),
-    ];
-    const open = indexedDB.open('lirevo');
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      tx.objectStore('preferences').put(JSON.stringify(records), 'local_history_records');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  });
+    },
+    {
+      id: 1,
+      ageMs: 3 * 86_400_000,
+      fileName: 'older.wav',
+      title: '湖边散步',
+      text: '傍晚的时候，我们沿着湖边慢慢地走。',
+      duration: 59,
+      favorite: true,
+    },
+  ]);
 }
 
 const AXE_VIEWINGS: Viewing[] = [

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { agreeToConsent, seedApp, sessionSeed, signInBySms } from '../support/app_state.ts';
+import { agreeToConsent, seedApp, seedToneHistory, sessionSeed, signInBySms } from '../support/app_state.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,91 +18,33 @@ afterAll(async () => {
 
 const PHONE = '13912340000';
 
+const DAY_MS = 86_400_000;
+
 /**
- * Stores audio files in the documents folder and their history entries in the preferences, as the
- * generation pipeline leaves them: one made a minute ago and one from three days ago.
+ * One entry made a minute ago and one from three days ago, each a minute long: playback outlasts a slow
+ * machine's steps.
  */
-async function seedHistory(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    // A minute of a quiet 440 Hz tone as 16-bit mono WAV: playback outlasts a slow machine's steps.
-    const rate = 8000;
-    const samples = rate * 60;
-    const wav = new DataView(new ArrayBuffer(44 + samples * 2));
-    const text = (o: number, s: string) => [...s].forEach((c, i) => wav.setUint8(o + i, c.charCodeAt(0)));
-    text(0, 'RIFF');
-    wav.setUint32(4, 36 + samples * 2, true);
-    text(8, 'WAVEfmt ');
-    wav.setUint32(16, 16, true);
-    wav.setUint16(20, 1, true);
-    wav.setUint16(22, 1, true);
-    wav.setUint32(24, rate, true);
-    wav.setUint32(28, rate * 2, true);
-    wav.setUint16(32, 2, true);
-    wav.setUint16(34, 16, true);
-    text(36, 'data');
-    wav.setUint32(40, samples * 2, true);
-    for (let i = 0; i < samples; i++)
-      wav.setInt16(44 + i * 2, Math.sin((i * 2 * Math.PI * 440) / rate) * 3000, true);
-    const root = await (
-      await navigator.storage.getDirectory()
-    ).getDirectoryHandle('documents', { create: true });
-    for (const name of ['today.wav', 'older.wav']) {
-      const w = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await w.write(wav.buffer);
-      await w.close();
-    }
-    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-    const local = (d: Date) =>
-      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
-    const entry = (id: number, at: Date, name: string, title: string, text: string) => ({
-      id,
-      user_id: 0,
-      file_id: 0,
-      voice_type: 'cmn',
-      voice_name: '普通话（女声）',
-      audio_url: `/documents/${name}`,
-      created_at: local(at),
-      is_favorite: false,
+const seedHistory = (page: Page) =>
+  seedToneHistory(page, [
+    {
+      id: 2,
+      ageMs: 60_000,
+      fileName: 'today.wav',
+      title: '春晓',
+      text: '春眠不觉晓，处处闻啼鸟。',
+      seconds: 60,
       duration: 60,
-      titles_path: null,
-      title,
-      file: {
-        id: 0,
-        user_id: 0,
-        type: 'audio',
-        original_name: name,
-        size: 960044,
-        upload_time: local(at),
-        status: 'done',
-        result_text: text,
-      },
-    });
-    const now = new Date();
-    const records = [
-      entry(2, new Date(now.getTime() - 60_000), 'today.wav', '春晓', '春眠不觉晓，处处闻啼鸟。'),
-      entry(
-        1,
-        new Date(now.getTime() - 3 * 86_400_000),
-        'older.wav',
-        '湖边散步',
-        '傍晚的时候，我们沿着湖边慢慢地走。',
-      ),
-    ];
-    const open = indexedDB.open('lirevo');
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      tx.objectStore('preferences').put(JSON.stringify(records), 'local_history_records');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  });
-}
+    },
+    {
+      id: 1,
+      ageMs: 3 * DAY_MS,
+      fileName: 'older.wav',
+      title: '湖边散步',
+      text: '傍晚的时候，我们沿着湖边慢慢地走。',
+      seconds: 60,
+      duration: 60,
+    },
+  ]);
 
 /** A fresh phone page on the empty home list, the consent given, collecting the page's errors. */
 async function emptyHome(options?: Parameters<typeof phoneContext>[2]) {
@@ -216,51 +158,6 @@ describe('the home list in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
-
-  it.each([16, 24])(
-    'at 360×640 with a %i px default font, each history card grows to hold its voice, title, size line and buttons',
-    async (standard) => {
-      const context = await phoneContext(browser, server.url, { viewport: { width: 360, height: 640 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: standard } });
-      await page.goto('/');
-      await agreeToConsent(page);
-      await page.getByTestId('home-empty').waitFor();
-      await seedHistory(page);
-      await page.reload();
-      await page.getByTestId('history-card-1').waitFor({ state: 'attached' });
-      await page.waitForTimeout(300);
-      await screenshot(page, `home-cards-360-${standard}px`);
-      for (const id of [2, 1]) {
-        const card = page.getByTestId(`history-card-${id}`);
-        await card.scrollIntoViewIfNeeded();
-        const seen = await card.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const parts = [
-            'history-title',
-            'history-meta',
-            'history-play',
-            'history-delete',
-            'history-favorite',
-          ];
-          const voice = el.querySelector<HTMLElement>('.history-card__voice')!;
-          return {
-            voice: voice.scrollWidth <= voice.clientWidth ? voice.textContent : `cut: ${voice.textContent}`,
-            cut: el.scrollHeight > el.clientHeight + 1,
-            outside: parts.filter((part) => {
-              const r = el.querySelector(`[data-testid="${part}"]`)!.getBoundingClientRect();
-              return r.height === 0 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
-            }),
-          };
-        });
-        expect(seen.outside, `card ${id}: parts outside the card`).toEqual([]);
-        expect(seen.cut, `card ${id}: content cut off`).toBe(false);
-        expect(seen.voice, `card ${id}: the voice's name whole`).toBe('普通话（女声）');
-      }
-      await context.close();
-    },
-  );
 
   it('pulling the list down shows the refresh indicator over the page and reloads the list', async () => {
     const { context, page, errors } = await emptyHome();

@@ -3,9 +3,10 @@
 // run in a fresh profile, alternating, in the same run. `npm run bench -- library` (builds the app).
 import { chromium, type Browser } from 'playwright-core';
 import { buildApp } from '../../e2e/support/app_build.ts';
-import { storedHistoryEntries } from '../../e2e/support/app_state.ts';
+import { seedApp, storedHistoryEntries } from '../../e2e/support/app_state.ts';
 import { findChromium } from '../../e2e/support/chromium.ts';
 import { startServer } from '../../e2e/support/server.ts';
+import { STORED } from '../../app/src/services/stored_data.ts';
 
 const RUNS = 5;
 const ENTRIES = 2000;
@@ -44,23 +45,9 @@ async function measure(browser: Browser, url: string, records: unknown[], librar
     await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
     await page.goto('/bench-seed');
-    await page.evaluate(async (list) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('lirevo');
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          tx.objectStore('preferences').put(true, 'privacy_user_agreement_consent');
-          tx.objectStore('preferences').put(JSON.stringify(list), 'local_history_records');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    }, records);
+    await seedApp(page, {
+      prefs: { [STORED.consent.key]: true, [STORED.history.key]: JSON.stringify(records) },
+    });
     await page.addInitScript(() => {
       const w = window as unknown as { __homeAt?: number };
       const observer = new MutationObserver(() => {

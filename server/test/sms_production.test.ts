@@ -54,7 +54,8 @@ describe('sign-in codes in production without an SMS service', () => {
     expect(login.statusCode).toBe(400);
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) {
-      expect(line).not.toMatch(/\b\d{6}\b/);
+      // Six digits standing alone; the decimals of a response time are no code.
+      expect(line).not.toMatch(/(?<![\d.])\d{6}(?![\d.])/);
       expect(line).not.toMatch(/development sender/i);
       expect(line).not.toContain(PHONE);
     }

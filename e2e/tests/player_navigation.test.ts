@@ -208,7 +208,9 @@ describe('player navigation', () => {
   }, 60_000);
 
   it('sleep timer: with a fake clock it counts down, fades the last seconds and pauses', async () => {
-    const page = await context.newPage();
+    // A context of its own: the speed and the place an earlier test left would end the clip too soon.
+    const own = await phoneContext(browser, server.url);
+    const page = await own.newPage();
     await page.clock.install();
     await page.goto('/api/health');
     await seed(page);
@@ -235,7 +237,7 @@ describe('player navigation', () => {
     await expect.poll(() => audioState(page).then((a) => a.volume)).toBe(1);
     await expect.poll(() => shown(page).getByTestId('player-sleep').textContent()).toBe('定时');
     await expect.poll(() => shown(page).getByTestId('player-play').getAttribute('data-state')).toBe('paused');
-    await page.close();
+    await own.close();
   }, 60_000);
 
   it.each([

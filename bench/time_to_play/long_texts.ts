@@ -6,9 +6,18 @@
 // Each design runs in a browser context of its own, so neither reuses pages the other's renderer freed.
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../../e2e/support/app_state.ts';
+import { readPref, type Session } from '../../e2e/support/app_state.ts';
 import { STORED } from '../../app/src/services/stored_data.ts';
-import { startServer, type RunningServer } from '../../e2e/support/server.ts';
+import type { RunningServer } from '../../e2e/support/server.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
+import {
+  openHealth,
+  openUploadWith,
+  phonePage,
+  startSignedIn,
+  tapToPlaying,
+  type CloudVoice,
+} from './app_page.ts';
 
 const PHONE = '13900002222';
 const SENTENCES =
@@ -71,66 +80,10 @@ async function withPeakMemory<T>(page: Page, work: () => Promise<T>): Promise<{ 
   }
 }
 
-/**
- * Opens the server's health answer, a page outside the app. A page the app still holds may start a
- * navigation of its own as it goes (the browser then aborts ours): try again from a blank page.
- */
-export async function openHealth(page: Page, server: RunningServer): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await page.goto(`${server.url}/api/health`);
-      return;
-    } catch (error) {
-      if (attempt >= 2 || !String(error).includes('ERR_ABORTED')) throw error;
-      await page.goto('about:blank');
-    }
-  }
-}
-
-function recordPlaying() {
-  const w = window as unknown as { __playing: number[]; __tapped: number };
-  w.__playing = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    this.addEventListener('playing', () => w.__playing.push(performance.now()), { once: true });
-    return play.call(this);
-  };
-  document.addEventListener(
-    'click',
-    (e) => {
-      if ((e.target as Element).closest?.('[data-testid="upload-generate"]')) w.__tapped = performance.now();
-    },
-    true,
-  );
-}
-
 async function appRun(page: Page, server: RunningServer, voice: unknown, auth: Session, text: string) {
-  await openHealth(page, server);
-  const seed = sessionSeed(auth);
-  await seedApp(page, {
-    ...seed,
-    prefs: { ...seed.prefs, [STORED.lastSelectedVoice.key]: JSON.stringify(voice) },
-  });
-  await page.goto(`${server.url}/upload`);
-  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  if ((voice as { voice_type?: string }).voice_type === 'free') {
-    await page.getByTestId('upload-voice-card').tap();
-    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 60000 });
-    await page.getByTestId('voice-library-back').tap();
-    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  }
-  await page.getByTestId('upload-editor').fill(text);
+  await openUploadWith(page, server, voice, auth, text);
   return withPeakMemory(page, async () => {
-    await page.getByTestId('upload-generate').tap();
-    await page.waitForFunction(
-      () => (window as unknown as { __playing: number[] }).__playing.length > 0,
-      undefined,
-      { timeout: 600000, polling: 20 },
-    );
-    const ms = await page.evaluate(() => {
-      const w = window as unknown as { __playing: number[]; __tapped: number };
-      return w.__playing[0] - w.__tapped;
-    });
+    const ms = await tapToPlaying(page, { timeout: 600000, polling: 20 });
     // Until the entry is recorded: the download's memory counts too.
     const until = Date.now() + 600_000;
     while (Date.now() < until) {
@@ -143,18 +96,13 @@ async function appRun(page: Page, server: RunningServer, voice: unknown, auth: S
 }
 
 /** The design before: poll until complete, download the whole file into memory, play it. */
-function previousDesign(
-  page: Page,
-  voice: { voice_id: string; provider: string },
-  token: string,
-  text: string,
-) {
+function previousDesign(page: Page, voice: CloudVoice, token: string, text: string) {
   return page.evaluate(
-    async ({ text, voiceType, provider, token }) => {
+    async ({ text, voiceType, provider, token, paths }) => {
       const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
       const t0 = performance.now();
       const created = await (
-        await fetch('/api/generate-audio', {
+        await fetch(paths.generate, {
           method: 'POST',
           headers,
           body: JSON.stringify({ text, provider, voice_type: voiceType }),
@@ -163,7 +111,11 @@ function previousDesign(
       let url: string | undefined = created.audio_url;
       while (!url) {
         await new Promise((r) => setTimeout(r, 2000));
-        const task = (await (await fetch(`/api/task/${created.taskId}`, { headers })).json()).data;
+        const task = (
+          await (
+            await fetch(paths.task.replace(':id', encodeURIComponent(created.taskId)), { headers })
+          ).json()
+        ).data;
         if (task.status === 'failed') throw new Error(task.message);
         if (task.status === 'completed') url = task.result.audio_url;
       }
@@ -178,20 +130,14 @@ function previousDesign(
       audio.pause();
       return t;
     },
-    { text, voiceType: voice.voice_id, provider: voice.provider, token },
+    {
+      text,
+      voiceType: voice.voice_id,
+      provider: voice.provider,
+      token,
+      paths: { generate: API_PATHS.generateAudio, task: API_PATHS.task },
+    },
   );
-}
-
-/** A phone-sized browser context of its own, so its renderer starts fresh. */
-async function freshPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript('window.__name = (f) => f');
-  await context.addInitScript(recordPlaying);
-  return context.newPage();
 }
 
 export async function runLongTextTimeToPlay(
@@ -200,17 +146,11 @@ export async function runLongTextTimeToPlay(
   freeVoice: unknown,
 ): Promise<void> {
   // Eight engine threads, and no waiting inside the generate request.
-  const server = await startServer({
-    LIREVO_APP_DIST: appDist,
-    LOG_LEVEL: 'info',
+  const { server, auth, basicVoices } = await startSignedIn(appDist, PHONE, {
     LIREVO_SYNTHESIS_THREADS: '8',
   });
   try {
-    const auth = await signInBySms(server, PHONE);
-    const basic = (await (await fetch(`${server.url}/api/voice-types?tier=basic`)).json()) as {
-      data: { voice_id: string; provider: string }[];
-    };
-    const voice = basic.data.find((v) => v.voice_id === 'cmn') ?? basic.data[0];
+    const voice = basicVoices.find((v) => v.voice_id === 'cmn') ?? basicVoices[0];
     const cases: [string, number, unknown][] = [
       ['基础 (cloud)', 10_000, voice],
       ['基础 (cloud)', 50_000, voice],
@@ -218,16 +158,16 @@ export async function runLongTextTimeToPlay(
     ];
     for (const [label, length, v] of cases) {
       const text = textOf(length);
-      const page = await freshPage(browser);
+      const page = await phonePage(browser);
       if ((v as { voice_type?: string }).voice_type === 'free') await appRun(page, server, v, auth, '你好。');
       const app = await appRun(page, server, v, auth, text);
       await page.context().close();
       let line = `${label} ${length} characters: tap -> playing ${app.result.toFixed(0)} ms, page peak +${app.peakMb.toFixed(0)} MB`;
       if ((v as { voice_type?: string }).voice_type !== 'free') {
-        const reference = await freshPage(browser);
+        const reference = await phonePage(browser);
         await openHealth(reference, server);
         const before = await withPeakMemory(reference, () =>
-          previousDesign(reference, v as { voice_id: string; provider: string }, auth.token, text),
+          previousDesign(reference, v as CloudVoice, auth.token, text),
         );
         await reference.context().close();
         line +=

@@ -8,11 +8,19 @@
 // Run with `npm run bench -- time_to_play` (set LIREVO_E2E_APP_DIST to reuse a build).
 import type { Page } from 'playwright-core';
 import { buildApp } from '../../e2e/support/app_build.ts';
-import { seedApp, sessionSeed, signInBySms, type Session } from '../../e2e/support/app_state.ts';
+import type { Session } from '../../e2e/support/app_state.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { STORED } from '../../app/src/services/stored_data.ts';
-import { startServer, type RunningServer } from '../../e2e/support/server.ts';
-import { openHealth, runLongTextTimeToPlay } from './long_texts.ts';
+import type { RunningServer } from '../../e2e/support/server.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
+import {
+  openHealth,
+  openUploadWith,
+  phonePage,
+  startSignedIn,
+  tapToPlaying,
+  type CloudVoice,
+} from './app_page.ts';
+import { runLongTextTimeToPlay } from './long_texts.ts';
 
 const RUNS = 5;
 const PHONE = '13900001111';
@@ -42,23 +50,6 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-function recordPlaying() {
-  const w = window as unknown as { __playing: number[]; __tapped: number };
-  w.__playing = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    this.addEventListener('playing', () => w.__playing.push(performance.now()), { once: true });
-    return play.call(this);
-  };
-  document.addEventListener(
-    'click',
-    (e) => {
-      if ((e.target as Element).closest?.('[data-testid="upload-generate"]')) w.__tapped = performance.now();
-    },
-    true,
-  );
-}
-
 /** One run of the app: open the upload page with the voice chosen, type the text, tap, wait. */
 async function appRun(
   page: Page,
@@ -68,48 +59,17 @@ async function appRun(
   /** On-device only: false taps with the engine not yet loaded in the page (its data cached). */
   loadEngine = true,
 ) {
-  await openHealth(page, server);
-  const seed = sessionSeed(auth);
-  await seedApp(page, {
-    ...seed,
-    prefs: { ...seed.prefs, [STORED.lastSelectedVoice.key]: JSON.stringify(voice) },
-  });
-  await page.goto(`${server.url}/upload`);
-  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  if ((voice as { voice_type?: string }).voice_type === 'free' && loadEngine) {
-    // The engine loads when the free voices are first listed: open the library and come back.
-    await page.getByTestId('upload-voice-card').tap();
-    await page.locator('[data-testid^="voice-card-system_"]').first().waitFor({ timeout: 60000 });
-    await page.getByTestId('voice-library-back').tap();
-    await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  }
-  await page.getByTestId('upload-editor').fill(TEXT);
-  await page.getByTestId('upload-generate').tap();
-  await page.waitForFunction(
-    () => (window as unknown as { __playing: number[] }).__playing.length > 0,
-    undefined,
-    {
-      timeout: 120000,
-    },
-  );
-  return page.evaluate(() => {
-    const w = window as unknown as { __playing: number[]; __tapped: number };
-    return w.__playing[0] - w.__tapped;
-  });
+  await openUploadWith(page, server, voice, auth, TEXT, loadEngine);
+  return tapToPlaying(page, { timeout: 120000 });
 }
 
 /** The cloud road's bare work: generate, download the MP3, play it in an audio element. */
-async function cloudReference(
-  page: Page,
-  server: RunningServer,
-  voice: { voice_id: string; provider: string },
-  token: string,
-) {
+async function cloudReference(page: Page, server: RunningServer, voice: CloudVoice, token: string) {
   await openHealth(page, server);
   return page.evaluate(
-    async ({ text, voiceType, provider, token }) => {
+    async ({ text, voiceType, provider, token, generatePath }) => {
       const t0 = performance.now();
-      const res = await fetch('/api/generate-audio', {
+      const res = await fetch(generatePath, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ text, provider, voice_type: voiceType }),
@@ -128,7 +88,13 @@ async function cloudReference(
       audio.pause();
       return t;
     },
-    { text: TEXT, voiceType: voice.voice_id, provider: voice.provider, token },
+    {
+      text: TEXT,
+      voiceType: voice.voice_id,
+      provider: voice.provider,
+      token,
+      generatePath: API_PATHS.generateAudio,
+    },
   );
 }
 
@@ -168,24 +134,12 @@ async function deviceReference(page: Page, server: RunningServer, seconds: numbe
 
 export async function runTimeToPlayBench(): Promise<void> {
   const build = buildApp({ label: 'bench-ttp' });
-  const server = await startServer({ LIREVO_APP_DIST: build.dist, LOG_LEVEL: 'info' });
+  const { server, auth, basicVoices } = await startSignedIn(build.dist, PHONE);
   const browser = await launchBrowser();
   try {
-    const auth = await signInBySms(server, PHONE);
-    const basic = (await (await fetch(`${server.url}/api/voice-types?tier=basic`)).json()) as {
-      data: { voice_id: string; provider: string }[];
-    };
-    const basicVoice = basic.data[0];
+    const basicVoice = basicVoices[0];
     // One profile for all runs, so the engine's data comes from the browser cache after the first.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    // tsx names functions with a helper that functions passed to the page bring along.
-    await context.addInitScript('window.__name = (f) => f');
-    await context.addInitScript(recordPlaying);
-    const page = await context.newPage();
+    const page = await phonePage(browser);
 
     const results: Record<string, { app: number[]; ref: number[] }> = {
       cloud: { app: [], ref: [] },
@@ -226,7 +180,7 @@ export async function runTimeToPlayBench(): Promise<void> {
           `cloud ${cloudApp.toFixed(0)} ms, ratio ${(app / cloudApp).toFixed(2)}x; target < 1500 ms: ${app < 1500 ? 'met' : 'NOT met'}`,
       );
     }
-    await context.close();
+    await page.context().close();
     await runLongTextTimeToPlay(browser, build.dist, FREE_VOICE);
   } finally {
     await browser.close();

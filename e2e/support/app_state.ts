@@ -2,6 +2,7 @@
 // server's log.
 import type { Page } from 'playwright-core';
 import { STORED } from '../../app/src/services/stored_data.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 import type { RunningServer } from './server.ts';
 
 /** The newest code the server's development sender logged for `phone` (logged with the number masked). */
@@ -24,7 +25,7 @@ export async function signInBySms(server: RunningServer, phone: string): Promise
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  const sent = await post('/api/auth/sms/send', { phone });
+  const sent = await post(API_PATHS.smsSend, { phone });
   if (!sent.ok) throw new Error(`sending a code failed: ${sent.status} ${await sent.text()}`);
   let code: string | undefined;
   for (let i = 0; i < 50 && !code; i++) {
@@ -32,7 +33,7 @@ export async function signInBySms(server: RunningServer, phone: string): Promise
     if (!code) await new Promise((r) => setTimeout(r, 100));
   }
   if (!code) throw new Error('no SMS code in the server log');
-  const body = (await (await post('/api/auth/sms/login', { phone, code })).json()) as {
+  const body = (await (await post(API_PATHS.smsLogin, { phone, code })).json()) as {
     data: Session['user'];
     token: string;
   };

@@ -3,6 +3,8 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext } from './browser.ts';
 import type { RunningServer } from './server.ts';
+import { seedApp, sessionSeed, type Session } from './app_state.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 export interface Phone {
   context: BrowserContext;
@@ -27,6 +29,26 @@ export async function freshPhone(browser: Browser, server: RunningServer): Promi
     ),
   );
   return { context, page, errors };
+}
+
+/**
+ * A new page of `context`, signed in as `session` and past the consent gate, on the upload page.
+ * `initScript` runs in the page before the app does.
+ */
+export async function openUploadPage(
+  context: BrowserContext,
+  session: Session,
+  initScript?: () => void,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  if (initScript) await page.addInitScript(initScript);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(API_PATHS.health);
+  await seedApp(page, sessionSeed(session));
+  await page.goto('/upload');
+  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  return { page, errors };
 }
 
 /** The page of the stack on screen (pages left earlier may linger hidden). */

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+import { chooseVoice } from '../support/journey.ts';
 
 const PHONE = '13812345680';
 
@@ -39,18 +40,6 @@ with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED) as z:
 `;
   execFileSync('python3', ['-c', script, file, JSON.stringify(CHAPTERS)]);
   return file;
-}
-
-async function chooseBasicVoice(page: Page) {
-  await page.getByTestId('upload-voice-card').tap();
-  const library = page.locator('.voice-library:not(.ion-page-hidden)');
-  await library.waitFor({ state: 'visible' });
-  await library.getByTestId('tier-basic').tap();
-  const cards = library.locator('.voice-card');
-  await cards.first().waitFor({ state: 'visible', timeout: 30000 });
-  const chosen = (await cards.first().locator('.voice-card__name').textContent())!;
-  await cards.first().locator('.voice-card__name').tap();
-  await page.getByTestId('upload-voice-name').filter({ hasText: chosen }).waitFor();
 }
 
 /** The app's audio element: its time, its source, whether it plays. */
@@ -107,7 +96,7 @@ describe('a whole EPUB book in Chromium against the real server', () => {
     expect(await book.locator('li').allTextContents()).toEqual(CHAPTERS.map(([t]) => t));
     expect(await page.getByTestId('upload-counter').textContent()).toBe('共 3 章');
     await screenshot(page, 'book-upload');
-    await chooseBasicVoice(page);
+    await chooseVoice(page, '基础');
     await page.getByTestId('upload-generate').tap();
 
     await partLine(page).filter({ hasText: '第 1 / 3 章' }).waitFor({ timeout: 60_000 });

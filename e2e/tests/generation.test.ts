@@ -1,27 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { openUploadPage } from '../support/journey.ts';
 import { normalizeForSpeech } from '@lirevo/common';
 import { phonemeReader } from '../../common/src/speech/phonemes.ts';
 
 const PHONE = '13812345678';
 /** The engine's name of the Mandarin voice shown as 普通话. */
 const MANDARIN = 'Chinese (Mandarin, latin as English)';
-
-/** A fresh phone profile, signed in and past the consent gate, on the upload page. */
-async function openUploadPage(context: BrowserContext, signIn: Session) {
-  const page = await context.newPage();
-  await page.addInitScript(recordPlayingScript);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto('/api/health');
-  await seedApp(page, sessionSeed(signIn));
-  await page.goto('/upload');
-  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  return { page, errors };
-}
 
 async function chooseVoice(
   page: Page,
@@ -90,7 +78,7 @@ describe('generation in Chromium against the real server', () => {
 
   it('on-device road: a Chinese sentence with a free Mandarin voice plays a WAV made in the browser', async () => {
     const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn);
+    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
     await expect(page.getByTestId('upload-counter').textContent()).resolves.toBe('0字');
     await expect(page.getByTestId('upload-voice-name').textContent()).resolves.toBe('选择喜欢的语音');
     await page.getByTestId('upload-editor').fill('今天天气很好，我们一起去公园散步吧。');
@@ -129,7 +117,7 @@ describe('generation in Chromium against the real server', () => {
 
   it('on-device road: the voice says numbers as words, while the player and the titles keep the text as written, timed to the words', async () => {
     const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn);
+    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
     const sentences = ['电话13800138000。', '明天气温-5℃！'];
     const text = sentences.join('');
     await page.getByTestId('upload-editor').fill(text);
@@ -168,7 +156,7 @@ describe('generation in Chromium against the real server', () => {
 
   it('on-device road with timed text: each sentence is highlighted within 100 ms of its time in the titles', async () => {
     const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn);
+    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
     const sentences = [
       '今天天气很好。',
       '我们一起去公园散步吧！',
@@ -224,7 +212,7 @@ describe('generation in Chromium against the real server', () => {
 
   it('cloud road: a basic voice, a two-paragraph text, progress on the button, then the player with titles', async () => {
     const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn);
+    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
     const text =
       '第一段：春天来了，花园里开满了五颜六色的花。小鸟在枝头唱歌，孩子们在草地上奔跑。'.repeat(3) +
       '\n\n' +
@@ -263,7 +251,7 @@ describe('generation in Chromium against the real server', () => {
 
   it('a 50,001-character text asks "超大文本确认" before anything is sent', async () => {
     const context = await phoneContext(browser, server.url);
-    const { page } = await openUploadPage(context, signIn);
+    const { page } = await openUploadPage(context, signIn, recordPlayingScript);
     await chooseVoice(page, 'basic', () => true);
     const long = '字'.repeat(50001);
     await page.getByTestId('upload-editor').evaluate((el, value) => {
@@ -294,7 +282,7 @@ describe('generation in Chromium against the real server', () => {
 
   it('the chosen voice is selected again after a reload', async () => {
     const context = await phoneContext(browser, server.url);
-    const { page } = await openUploadPage(context, signIn);
+    const { page } = await openUploadPage(context, signIn, recordPlayingScript);
     const voice = await chooseVoice(page, 'free', (n) => n === '粤语');
     await page.reload();
     await page.getByTestId('upload-voice-name').filter({ hasText: voice }).waitFor();

@@ -1,33 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+import { chooseVoice, openUploadPage } from '../support/journey.ts';
 
 const PHONE = '13812345679';
-
-async function openUploadPage(context: BrowserContext, signIn: Session) {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto('/api/health');
-  await seedApp(page, sessionSeed(signIn));
-  await page.goto('/upload');
-  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  return { page, errors };
-}
-
-async function chooseBasicVoice(page: Page) {
-  await page.getByTestId('upload-voice-card').tap();
-  const library = page.locator('.voice-library:not(.ion-page-hidden)');
-  await library.waitFor({ state: 'visible' });
-  await library.getByTestId('tier-basic').tap();
-  const cards = library.locator('.voice-card');
-  await cards.first().waitFor({ state: 'visible', timeout: 30000 });
-  const chosen = (await cards.first().locator('.voice-card__name').textContent())!;
-  await cards.first().locator('.voice-card__name').tap();
-  await page.getByTestId('upload-voice-name').filter({ hasText: chosen }).waitFor();
-}
 
 interface Sample {
   /** Wall clock (ms) and the audio's own time (s) when sampled. */
@@ -70,7 +48,7 @@ describe('a long text in Chromium against the real server', () => {
     });
     const text = '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(45);
     await page.getByTestId('upload-editor').fill(text);
-    await chooseBasicVoice(page);
+    await chooseVoice(page, '基础');
     await page.getByTestId('upload-generate').tap();
     await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
     await page

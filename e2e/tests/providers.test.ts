@@ -1,22 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { startFake, type RunningFake } from '../support/fakes.ts';
-import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { openUploadPage } from '../support/journey.ts';
 
 const PHONE = '13812340016';
-
-async function openUploadPage(context: BrowserContext, signIn: Session) {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto('/api/health');
-  await seedApp(page, sessionSeed(signIn));
-  await page.goto('/upload');
-  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
-  return { page, errors };
-}
 
 /** Picks a voice in the library: a tier, for 高级 an engine, then the first card whose name passes. */
 async function chooseVoice(

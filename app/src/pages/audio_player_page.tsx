@@ -320,6 +320,22 @@ function SkipIcon({ forward }: { forward: boolean }) {
   );
 }
 
+/** 上一章 / 下一章 (or 段): the book's playable part before or after this one. */
+function PartStep({ state, direction }: { state: AudioPlayerPageState; direction: 'previous' | 'next' }) {
+  const previous = direction === 'previous';
+  return (
+    <button
+      type="button"
+      className="player__book-step"
+      disabled={!(previous ? state.hasPreviousPart : state.hasNextPart)}
+      onClick={() => void (previous ? state._previousPart() : state._nextPart())}
+      data-testid={previous ? 'player-previous-part' : 'player-next-part'}
+    >
+      {`${previous ? '上一' : '下一'}${state.history.book!.unit}`}
+    </button>
+  );
+}
+
 function easeOut(t: number): number {
   return 1 - Math.pow(1 - t, 3);
 }
@@ -431,15 +447,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
           <div className="player__tag">AI生成内容</div>
           {state.partLine !== null && (
             <div className="player__book" data-testid="player-book">
-              <button
-                type="button"
-                className="player__book-step"
-                disabled={!state.hasPreviousPart}
-                onClick={() => void state._previousPart()}
-                data-testid="player-previous-part"
-              >
-                {`上一${state.history.book!.unit}`}
-              </button>
+              <PartStep state={state} direction="previous" />
               <div className="player__book-place">
                 <div className="player__book-line" data-testid="player-part">
                   {state.partLine}
@@ -451,15 +459,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
                   </div>
                 )}
               </div>
-              <button
-                type="button"
-                className="player__book-step"
-                disabled={!state.hasNextPart}
-                onClick={() => void state._nextPart()}
-                data-testid="player-next-part"
-              >
-                {`下一${state.history.book!.unit}`}
-              </button>
+              <PartStep state={state} direction="next" />
             </div>
           )}
           <div className="player__text-area">

@@ -3,14 +3,14 @@
 // Reference, in the same run: the same build served by the development server (tsx from source).
 // Targets: performance >= 90, accessibility >= 95, best practices 100.
 // Run with `npm run bench -- lighthouse` (builds both programs first).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { findChromium } from '../../e2e/support/chromium.ts';
+import { spawnServer } from '../../e2e/support/processes.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const RUNS = 3;
@@ -20,42 +20,19 @@ const PAGES = [
 ] as const;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
+/** The server as a process of its own, with none of this shell's LIREVO_ settings. */
 async function start(command: string, args: string[], env: Record<string, string>) {
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-lh-'));
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LIREVO_')));
-  const child: ChildProcess = spawn(command, args, {
+  return spawnServer({
+    command,
+    args,
     cwd: root,
-    env: { ...clean, PORT: String(port), LIREVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
-    stdio: 'ignore',
+    env: (port) => ({ ...clean, PORT: String(port), LIREVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }),
+    startMs: 30_000,
+    pollMs: 100,
+    cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      if (i > 300) throw new Error(`${command} did not start`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 function median(values: number[]): number {

@@ -3,11 +3,13 @@
 // Reference, in the same run: the previous design, the server from source under tsx with every engine
 // thread loaded from the start and kept (LIREVO_SYNTHESIS_MIN_THREADS = one per core).
 // Run with `npm run bench -- memory` (builds the server first).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { API_PATHS, fillPath } from '../../common/src/api_paths.ts';
+import { spawnServer, type ServerProcess } from '../../e2e/support/processes.ts';
+import { signInBySms } from '../../e2e/support/sign_in.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const PAGE = 4096;
@@ -58,67 +60,31 @@ function rssMb(pid: number): { total: number; processes: number } {
   return { total: total / (1024 * 1024), processes: pids.length };
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Server {
-  url: string;
-  child: ChildProcess;
-  logs: () => string;
-  dataDir: string;
-}
-
-async function start(command: string, args: string[], env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
+/** The server as a process of its own, with none of this shell's LIREVO_ settings. */
+async function start(command: string, args: string[], env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-mem-'));
-  let output = '';
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LIREVO_')));
-  const child = spawn(command, args, {
+  return spawnServer({
+    command,
+    args,
     cwd: root,
-    env: { ...clean, PORT: String(port), LIREVO_DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: (port) => ({ ...clean, PORT: String(port), LIREVO_DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env }),
+    startMs: 30_000,
+    pollMs: 100,
+    cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   });
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      if (i > 300) throw new Error(output);
-    }
-    await sleep(100);
-  }
-  return { url, child, logs: () => output, dataDir };
 }
 
-async function signIn(server: Server): Promise<string> {
-  const phone = '13812348888';
-  const post = (p: string, body: unknown, token?: string) =>
-    fetch(`${server.url}${p}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-  await post('/api/auth/sms/send', { phone });
-  await sleep(200);
-  const code = server.logs().match(/SMS code for 138\*\*\*\*8888: (\d{6})/)?.[1];
-  const login = (await (await post('/api/auth/sms/login', { phone, code })).json()) as { token: string };
-  return login.token;
-}
-
-async function synthesise(server: Server, token: string, text: string, sample: () => void): Promise<number> {
+async function synthesise(
+  server: ServerProcess,
+  token: string,
+  text: string,
+  sample: () => void,
+): Promise<number> {
   const t = performance.now();
-  const res = await fetch(`${server.url}/api/generate-audio`, {
+  const res = await fetch(`${server.url}${API_PATHS.generateAudio}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ text, provider: 'espeak', voice_type: 'cmn' }),
@@ -127,7 +93,9 @@ async function synthesise(server: Server, token: string, text: string, sample: (
   for (;;) {
     sample();
     const task = (await (
-      await fetch(`${server.url}/api/task/${made.taskId}`, { headers: { authorization: `Bearer ${token}` } })
+      await fetch(`${server.url}${fillPath(API_PATHS.task, { id: made.taskId })}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
     ).json()) as { data: { status: string } };
     if (task.data.status === 'completed') break;
     if (task.data.status === 'failed') throw new Error('synthesis failed');
@@ -150,7 +118,7 @@ async function measure(label: string, command: string, args: string[], env: Reco
     // Start-up work (the voice list, the kept threads, the readers' warm-up) settles first.
     await sleep(3000);
     for (let i = 0; i < 600; i++) {
-      const ready = (await (await fetch(`${server.url}/api/ready`)).json()) as {
+      const ready = (await (await fetch(`${server.url}${API_PATHS.ready}`)).json()) as {
         warm_up?: { done: boolean };
       };
       if (ready.warm_up?.done !== false) break;
@@ -158,7 +126,7 @@ async function measure(label: string, command: string, args: string[], env: Reco
     }
     await sleep(2000);
     const idle = rssMb(server.child.pid!).total;
-    const token = await signIn(server);
+    const { token } = await signInBySms(server, '13812348888');
     let peak = 0;
     const ms = await synthesise(server, token, chineseText(50_000), () => {
       peak = Math.max(peak, rssMb(server.child.pid!).total);
@@ -169,9 +137,7 @@ async function measure(label: string, command: string, args: string[], env: Reco
     console.log(`${label}: done`);
     return { idle, peak, after, later, seconds: ms / 1000 } satisfies Figures;
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

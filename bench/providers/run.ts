@@ -14,7 +14,7 @@ import { loadProvidersConfig, resilienceFor } from '../../server/src/providers_c
 import { AudioAssembler } from '../../server/src/engines/cloud/cloud_engine.ts';
 import { MinimaxEngine } from '../../server/src/engines/cloud/minimax.ts';
 import { MinimaxFake } from '../../server/test/support/fakes/minimax.ts';
-import type { ConsoleSmsSender } from '../../server/src/services/sms.ts';
+import { signInForTest } from '../../server/test/session_helpers.ts';
 
 const SENTENCES = [
   '春天来了，山上的花都开了。',
@@ -56,11 +56,7 @@ export async function runProvidersBench(): Promise<void> {
     logger: false,
   });
   try {
-    const phone = '13800009999';
-    await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
-    const code = (app.smsSender as ConsoleSmsSender).lastCode(phone);
-    const login = await app.inject({ method: 'POST', url: '/api/auth/sms/login', payload: { phone, code } });
-    const headers = { authorization: `Bearer ${login.json().token}` };
+    const { headers } = await signInForTest(app, '13800009999');
     await app.inject({ method: 'GET', url: '/api/voice-types?tier=premium&provider=minimax' });
 
     const before = fake.requests.length;

@@ -14,7 +14,7 @@ import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { EspeakEngine } from '../../server/src/engines/local/espeak_engine.ts';
 import { buildTitles, splitSentences } from '../../server/src/services/synthesis_text.ts';
-import type { ConsoleSmsSender } from '../../server/src/services/sms.ts';
+import { signInForTest } from '../../server/test/session_helpers.ts';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_PAUSES } from '../../server/src/engines/local/espeak_engine.ts';
 import { measurePauses, PARAGRAPH, type PauseFigures } from './pauses.ts';
@@ -121,11 +121,7 @@ async function warmServer(threads: number) {
     if (ready.warm_up.done) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  const phone = '13812341234';
-  await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
-  const code = (app.smsSender as ConsoleSmsSender).lastCode(phone);
-  const login = await app.inject({ method: 'POST', url: '/api/auth/sms/login', payload: { phone, code } });
-  const token = login.json().token as string;
+  const { token } = await signInForTest(app, '13812341234');
   /** Request -> audio URL in ms (polling the task every 50 ms when the answer is not yet completed). */
   const generate = async (text: string, voice = 'cmn'): Promise<number> => {
     const t = performance.now();

@@ -2,43 +2,10 @@
 // server's log.
 import type { Page } from 'playwright-core';
 import { STORED } from '../../app/src/services/stored_data.ts';
-import { API_PATHS } from '../../common/src/api_paths.ts';
-import type { RunningServer } from './server.ts';
+import type { Session } from './sign_in.ts';
 
-/** The newest code the server's development sender logged for `phone` (logged with the number masked). */
-export function smsCode(server: RunningServer, phone: string): string | undefined {
-  const masked = `${phone.slice(0, 3)}\\*\\*\\*\\*${phone.slice(-4)}`;
-  const all = [...server.logs().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))];
-  return all.at(-1)?.[1];
-}
-
-export interface Session {
-  token: string;
-  user: { username: string } & Record<string, unknown>;
-}
-
-/** Signs in through the server's SMS endpoints, as the app would. */
-export async function signInBySms(server: RunningServer, phone: string): Promise<Session> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const sent = await post(API_PATHS.smsSend, { phone });
-  if (!sent.ok) throw new Error(`sending a code failed: ${sent.status} ${await sent.text()}`);
-  let code: string | undefined;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = smsCode(server, phone);
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!code) throw new Error('no SMS code in the server log');
-  const body = (await (await post(API_PATHS.smsLogin, { phone, code })).json()) as {
-    data: Session['user'];
-    token: string;
-  };
-  return { token: body.token, user: body.data };
-}
+// The SMS sign-in lives apart, for the server's tests; the browser tests take it from here too.
+export { signInBySms, smsCode, type Session } from './sign_in.ts';
 
 /** The stored form of a signed-in session (with the consent given), for `seedApp`. */
 export function sessionSeed(session: Session): SeedData {
@@ -46,13 +13,6 @@ export function sessionSeed(session: Session): SeedData {
     prefs: { [STORED.userData.key]: JSON.stringify(session.user), [STORED.consent.key]: true },
     secrets: { [STORED.sessionToken.key]: session.token },
   };
-}
-
-export async function agreeToConsent(page: Page): Promise<void> {
-  const dialog = page.getByTestId('consent-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '同意', exact: true }).tap();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 export interface SeedData {

@@ -3,7 +3,8 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext } from './browser.ts';
 import type { RunningServer } from './server.ts';
-import { seedApp, sessionSeed, type Session } from './app_state.ts';
+import { seedApp, sessionSeed } from './app_state.ts';
+import { waitForSmsCode, type Session } from './sign_in.ts';
 import { API_PATHS } from '../../common/src/api_paths.ts';
 
 export interface Phone {
@@ -72,18 +73,6 @@ export async function seeMessage(page: Page, text: string, timeout = 15_000): Pr
   await bar.waitFor({ state: 'detached' });
 }
 
-/** The newest code the server's development sender logged for this number (logged masked). */
-export async function smsCode(server: RunningServer, phone: string): Promise<string> {
-  const masked = `${phone.slice(0, 3)}\\*\\*\\*\\*${phone.slice(-4)}`;
-  for (let i = 0; i < 100; i++) {
-    const all = [...server.logs().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))];
-    const code = all.at(-1)?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS code logged for ${phone}`);
-}
-
 /** On the SMS page: number, 获取验证码, the code from the server's log, 登录. */
 export async function signInOnSmsPage(page: Page, server: RunningServer, phone: string): Promise<void> {
   const sms = shown(page, 'sms-login-page');
@@ -95,7 +84,7 @@ export async function signInOnSmsPage(page: Page, server: RunningServer, phone: 
   await sms
     .getByTestId('sms-login-code')
     .locator('input')
-    .pressSequentially(await smsCode(server, phone));
+    .pressSequentially(await waitForSmsCode(server, phone));
   await sms.getByTestId('sms-login-submit').tap();
   await seeMessage(page, '登录成功');
   await sms.waitFor({ state: 'hidden' });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { agreeToConsent, seedApp, seedToneHistory, sessionSeed, signInBySms } from '../support/app_state.ts';
+import { seedApp, seedToneHistory, sessionSeed, signInBySms } from '../support/app_state.ts';
+import { agreeToConsent } from '../support/journey.ts';
 
 let server: RunningServer;
 let browser: Browser;

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productionClone, startBuilt, type ProductionServer } from '../support/production.ts';
+import { signInBySms } from '../support/sign_in.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const PHONE = '13812345670';
 
@@ -37,26 +39,10 @@ describe('a production install on a clean clone', () => {
     const server = await startBuilt(clone, { LIREVO_SYNTHESIS_THREADS: '1', LIREVO_DATA_DIR: dataDir });
     servers.push(server);
     const headers = { 'content-type': 'application/json' };
-    const sent = await json(`${server.url}/api/auth/sms/send`, {
+    const { token } = await signInBySms(server, PHONE);
+    const made = await json(`${server.url}${API_PATHS.generateAudio}`, {
       method: 'POST',
-      headers,
-      body: JSON.stringify({ phone: PHONE }),
-    });
-    expect(sent.status).toBe(200);
-    let code: string | undefined;
-    for (let i = 0; i < 50 && !code; i++) {
-      code = server.logs().match(/SMS code for 138\*\*\*\*5670: (\d{6})/)?.[1];
-      if (!code) await new Promise((r) => setTimeout(r, 100));
-    }
-    const login = await json(`${server.url}/api/auth/sms/login`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ phone: PHONE, code }),
-    });
-    expect(login.status).toBe(200);
-    const made = await json(`${server.url}/api/generate-audio`, {
-      method: 'POST',
-      headers: { ...headers, authorization: `Bearer ${login.body.token as string}` },
+      headers: { ...headers, authorization: `Bearer ${token}` },
       body: JSON.stringify({ text: '你好，这是生产环境的朗读。', provider: 'espeak', voice_type: 'cmn' }),
     });
     expect(made.body).toMatchObject({ status: 'completed' });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { agreeToConsent, documentFiles, seedApp, signInBySms } from '../support/app_state.ts';
+import { documentFiles, seedApp, signInBySms } from '../support/app_state.ts';
+import { agreeToConsent } from '../support/journey.ts';
 
 const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
 

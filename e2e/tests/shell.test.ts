@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { agreeToConsent, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+import { seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
+import { agreeToConsent } from '../support/journey.ts';
 
 describe('app shell in Chromium', () => {
   let server: RunningServer;

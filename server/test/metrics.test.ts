@@ -1,21 +1,12 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestApp } from './helpers.ts';
+import { freePort } from '../../e2e/support/processes.ts';
 import { signInForTest } from './session_helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The value of one sample line, e.g. `name{a="b"}`; undefined when the line is missing. */
 function sample(text: string, series: string): number | undefined {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawnServer } from '../../../e2e/support/processes.ts';
+import { signInBySms } from '../../../e2e/support/sign_in.ts';
 import type { HostileFile } from './corpus.ts';
 
 const require = createRequire(import.meta.url);
@@ -55,26 +56,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
 
 /** Signs a number in through the SMS endpoints, reading the code the development sender logged. */
 export async function signIn(server: Server, phone: string): Promise<string> {
-  const post = (url: string, body: unknown) =>
-    fetch(`${server.url}${url}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const sent = await post('/api/auth/sms/send', { phone });
-  if (!sent.ok) throw new Error(`send failed: ${await sent.text()}`);
-  const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-  let code: string | undefined;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = [
-      ...server.logs().matchAll(new RegExp(`SMS code for ${masked.replace(/\*/g, '\\*')}: (\\d{6})`, 'g')),
-    ].at(-1)?.[1];
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!code) throw new Error(`no code logged for ${masked}`);
-  const res = await post('/api/auth/sms/login', { phone, code });
-  if (!res.ok) throw new Error(`login failed: ${await res.text()}`);
-  return ((await res.json()) as { token: string }).token;
+  return (await signInBySms(server, phone)).token;
 }
 
 /** Resident memory of a process in megabytes, 0 when it is gone. */

@@ -3,7 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, startRedis, type RunningRedis } from './redis.ts';
+import { freePort } from '../../../e2e/support/processes.ts';
+import { signInBySms } from '../../../e2e/support/sign_in.ts';
+import { startRedis, type RunningRedis } from './redis.ts';
 import { startPostgres, type PostgresServer } from './postgres.ts';
 import { startS3Emulator, type S3Emulator } from './s3.ts';
 
@@ -179,33 +181,5 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
 
 /** Signs `phone` in on the API node `node`, reading the development sender's code from that node's log. */
 export async function signIn(cluster: RunningCluster, phone: string, node = 0): Promise<string> {
-  const url = cluster.apiUrls[node];
-  const post = (route: string, body: object) =>
-    fetch(`${url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const sent = await post('/api/auth/sms/send', { phone });
-  const failure = (what: string, res: Response) =>
-    new Error(
-      `${what} failed: ${res.status}\n${cluster.apis[node]
-        .logs()
-        .split('\n')
-        .filter((l) => l.includes('"level":50'))
-        .slice(-2)
-        .join('\n')}`,
-    );
-  if (sent.status !== 200) throw failure('sending the code', sent);
-  const masked = `${phone.slice(0, 3)}\\*\\*\\*\\*${phone.slice(-4)}`;
-  let code: string | undefined;
-  for (let i = 0; i < 200 && !code; i++) {
-    code = [...cluster.apis[node].logs().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))].at(
-      -1,
-    )?.[1];
-    if (!code) await new Promise((r) => setTimeout(r, 50));
-  }
-  const res = await post('/api/auth/sms/login', { phone, code });
-  if (res.status !== 200) throw failure('signing in', res);
-  return ((await res.json()) as { token: string }).token;
+  return (await signInBySms({ url: cluster.apiUrls[node], logs: cluster.apis[node].logs }, phone)).token;
 }

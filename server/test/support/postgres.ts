@@ -2,9 +2,9 @@
 // temporary folder, a free loopback port, never run as root (initdb and postgres refuse it).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../../e2e/support/processes.ts';
 import pg from 'pg';
 
 export interface PostgresServer {
@@ -50,18 +50,6 @@ function unprivileged(): { uid: number; gid: number } | undefined {
     }
   }
   throw new Error('no unprivileged account to run PostgreSQL as');
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function quoteIdent(name: string): string {

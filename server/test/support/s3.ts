@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
 import type { S3Settings } from '../../src/store/s3_storage.ts';
-import { freePort } from './postgres.ts';
+import { freePort } from '../../../e2e/support/processes.ts';
 
 export interface S3Emulator {
   endpoint: string;

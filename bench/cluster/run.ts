@@ -3,6 +3,7 @@
 // same run. Run with `npm run bench -- cluster` (LIREVO_BENCH_CLUSTER_TASKS=n for a shorter run).
 import os from 'node:os';
 import { signIn, startCluster, type RunningCluster } from '../../server/test/support/cluster.ts';
+import { API_PATHS, fillPath } from '../../common/src/api_paths.ts';
 
 const TASKS = Number(process.env.LIREVO_BENCH_CLUSTER_TASKS || 50);
 const CHARS = 2000;
@@ -38,7 +39,7 @@ async function run(cluster: RunningCluster): Promise<number> {
   const t = performance.now();
   await Promise.all(
     Array.from({ length: TASKS }, async (_, n) => {
-      const res = await fetch(`${url}/api/generate-audio`, {
+      const res = await fetch(`${url}${API_PATHS.generateAudio}`, {
         method: 'POST',
         headers,
         body: JSON.stringify({ text: text(n), voice_id: 'cmn' }),
@@ -46,7 +47,9 @@ async function run(cluster: RunningCluster): Promise<number> {
       const { taskId } = (await res.json()) as { taskId: string };
       if (!taskId) throw new Error(`task ${n} refused: ${res.status}`);
       for (;;) {
-        const task = (await (await fetch(`${url}/api/task/${taskId}`, { headers })).json()) as {
+        const task = (await (
+          await fetch(`${url}${fillPath(API_PATHS.task, { id: taskId })}`, { headers })
+        ).json()) as {
           data: { status: string };
         };
         if (task.data.status === 'completed') return;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildCorpus, type HostileFile } from '../../server/test/hostile/corpus.ts';
 import { pooled, postFile, signIn, startRealServer, watch } from '../../server/test/hostile/real_server.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const probe = path.join(import.meta.dirname, 'loop_probe.mjs');
 const MAX_UPLOAD = 10 * 1024 * 1024;
@@ -51,7 +52,7 @@ export function harmless(file: HostileFile): HostileFile {
     : harmlessPdf(size);
   return {
     name: `harmless-${file.name}`,
-    endpoint: '/api/upload',
+    endpoint: API_PATHS.upload,
     fileType: small ? 'txt' : 'pdf',
     content,
     what: 'harmless',
@@ -92,7 +93,7 @@ async function runCorpus(files: HostileFile[]): Promise<RunFigures> {
     // Start-up settles first (module loading, then the background warm-up), measured on its own; the
     // probe then restarts from zero, so the run's figure is what the files cost.
     for (;;) {
-      const ready = (await (await fetch(`${server.url}/api/ready`)).json()) as {
+      const ready = (await (await fetch(`${server.url}${API_PATHS.ready}`)).json()) as {
         warm_up?: { done: boolean };
       };
       if (ready.warm_up?.done !== false) break;
@@ -100,7 +101,7 @@ async function runCorpus(files: HostileFile[]): Promise<RunFigures> {
     }
     for (let quick = 0; quick < 10;) {
       const t = performance.now();
-      await fetch(`${server.url}/api/health`);
+      await fetch(`${server.url}${API_PATHS.health}`);
       quick = performance.now() - t < 20 ? quick + 1 : 0;
       await new Promise((r) => setTimeout(r, 100));
     }

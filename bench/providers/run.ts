@@ -15,6 +15,7 @@ import { AudioAssembler } from '../../server/src/engines/cloud/cloud_engine.ts';
 import { MinimaxEngine } from '../../server/src/engines/cloud/minimax.ts';
 import { MinimaxFake } from '../../server/test/support/fakes/minimax.ts';
 import { signInForTest } from '../../server/test/session_helpers.ts';
+import { API_PATHS, fillPath } from '../../common/src/api_paths.ts';
 
 const SENTENCES = [
   '春天来了，山上的花都开了。',
@@ -57,20 +58,22 @@ export async function runProvidersBench(): Promise<void> {
   });
   try {
     const { headers } = await signInForTest(app, '13800009999');
-    await app.inject({ method: 'GET', url: '/api/voice-types?tier=premium&provider=minimax' });
+    await app.inject({ method: 'GET', url: `${API_PATHS.voiceTypes}?tier=premium&provider=minimax` });
 
     const before = fake.requests.length;
     let t = performance.now();
     const res = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: { text, provider: 'minimax', voice_id: 'female-shaonv' },
     });
     const taskId = res.json().taskId;
     let task: { status: string; result?: { audio_url: string } };
     for (;;) {
-      task = (await app.inject({ method: 'GET', url: `/api/task/${taskId}`, headers })).json().data;
+      task = (
+        await app.inject({ method: 'GET', url: fillPath(API_PATHS.task, { id: taskId }), headers })
+      ).json().data;
       if (task.status === 'completed' || task.status === 'failed') break;
       await new Promise((r) => setTimeout(r, 50));
     }

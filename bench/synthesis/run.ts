@@ -18,6 +18,7 @@ import { signInForTest } from '../../server/test/session_helpers.ts';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_PAUSES } from '../../server/src/engines/local/espeak_engine.ts';
 import { measurePauses, PARAGRAPH, type PauseFigures } from './pauses.ts';
+import { API_PATHS, fillPath } from '../../common/src/api_paths.ts';
 
 const SENTENCES = [
   '春天来了，山上的花都开了。',
@@ -117,7 +118,7 @@ async function warmServer(threads: number) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   for (;;) {
-    const ready = (await (await fetch(`${url}/api/ready`)).json()) as { warm_up: { done: boolean } };
+    const ready = (await (await fetch(`${url}${API_PATHS.ready}`)).json()) as { warm_up: { done: boolean } };
     if (ready.warm_up.done) break;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -127,7 +128,7 @@ async function warmServer(threads: number) {
     const t = performance.now();
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     const res = (await (
-      await fetch(`${url}/api/generate-audio`, {
+      await fetch(`${url}${API_PATHS.generateAudio}`, {
         method: 'POST',
         headers,
         body: JSON.stringify({ text, provider: 'espeak', voice_type: voice }),
@@ -136,7 +137,9 @@ async function warmServer(threads: number) {
     let audio = res.audio_url;
     while (!audio) {
       await new Promise((r) => setTimeout(r, 50));
-      const task = (await (await fetch(`${url}/api/task/${res.taskId}`, { headers })).json()) as {
+      const task = (await (
+        await fetch(`${url}${fillPath(API_PATHS.task, { id: res.taskId! })}`, { headers })
+      ).json()) as {
         data: { status: string; result?: { audio_url?: string } };
       };
       if (task.data.status === 'failed') throw new Error('synthesis failed');

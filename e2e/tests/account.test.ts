@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { idbGet, smsCode } from '../support/app_state.ts';
 import { agreeToConsent } from '../support/journey.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const PHONE = '13912345678';
 
@@ -98,7 +99,7 @@ describe('account in Chromium', () => {
     expect(server.logs()).not.toContain(token as string);
 
     // After a reload the saved user is back, and the profile refresh with the token keeps it.
-    const profile = page.waitForResponse((r) => r.url().includes('/api/auth/profile'));
+    const profile = page.waitForResponse((r) => r.url().includes(API_PATHS.profile));
     await page.reload();
     await page.getByTestId('tab-0').waitFor({ state: 'visible' });
     expect((await profile).status()).toBe(200);
@@ -112,7 +113,7 @@ describe('account in Chromium', () => {
     await alert.filter({ hasText: '已登录' }).waitFor({ state: 'visible' });
     await page.waitForTimeout(300);
     await screenshot(page, 'account-signed-in-dialog');
-    const logout = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+    const logout = page.waitForResponse((r) => r.url().endsWith(API_PATHS.logout));
     await alert.getByRole('button', { name: '退出登录' }).tap();
     await toast(page, '已退出登录');
     expect((await logout).request().headers().authorization).toBe(`Bearer ${token}`);

@@ -8,6 +8,7 @@ import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
 import { chooseVoice } from '../support/journey.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const PHONE = '13812345680';
 
@@ -72,7 +73,7 @@ describe('a whole EPUB book in Chromium against the real server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seedApp(page, sessionSeed(signIn));
     await page.goto('/');
     await page.getByTestId('home-empty').waitFor();

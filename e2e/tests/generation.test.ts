@@ -6,6 +6,7 @@ import { readPref, signInBySms, type Session } from '../support/app_state.ts';
 import { openUploadPage } from '../support/journey.ts';
 import { normalizeForSpeech } from '@lirevo/common';
 import { phonemeReader } from '../../common/src/speech/phonemes.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const PHONE = '13812345678';
 /** The engine's name of the Mandarin voice shown as 普通话. */
@@ -263,7 +264,7 @@ describe('generation in Chromium against the real server', () => {
     await expect(page.getByTestId('upload-long-notice').isVisible()).resolves.toBe(true);
     let generateRequests = 0;
     page.on('request', (r) => {
-      if (r.url().includes('/api/generate-audio')) generateRequests++;
+      if (r.url().includes(API_PATHS.generateAudio)) generateRequests++;
     });
     await page.getByTestId('upload-generate').tap();
     const alert = page.locator('ion-alert');

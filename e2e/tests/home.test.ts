@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { seedApp, seedToneHistory, sessionSeed, signInBySms } from '../support/app_state.ts';
 import { agreeToConsent } from '../support/journey.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -128,7 +129,7 @@ describe('the home list in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seedApp(page, sessionSeed(session));
     await page.goto('/');
     await page.getByTestId('home-empty').waitFor();

@@ -6,6 +6,7 @@ import { launchBrowser, phoneContext } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
 import { agreeToConsent, chooseVoice, shown } from '../support/journey.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -26,7 +27,7 @@ async function signedInPage(): Promise<{ page: Page; errors: string[]; close: ()
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto('/api/health');
+  await page.goto(API_PATHS.health);
   await seedApp(page, sessionSeed(session));
   return { page, errors, close: () => context.close() };
 }
@@ -70,7 +71,7 @@ describe('input on the login, import and upload screens', () => {
     const prefix = await page.locator('.upload-url__prefix').boundingBox();
     const field = await input.boundingBox();
     expect(prefix!.x + prefix!.width).toBeLessThanOrEqual(field!.x + 0.5);
-    const sent = page.waitForRequest((r) => r.url().endsWith('/api/submit-url'));
+    const sent = page.waitForRequest((r) => r.url().endsWith(API_PATHS.submitUrl));
     await input.press('Enter');
     expect((await sent).postDataJSON()).toMatchObject({
       url: 'https://example.com/a-long-path/that-scrolls/inside-the-field',

@@ -16,6 +16,7 @@ import {
   shownSeconds,
   signInOnSmsPage,
 } from '../support/journey.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const fixture = (name: string) => path.resolve(import.meta.dirname, '..', 'fixtures', 'import', name);
 
@@ -191,7 +192,7 @@ describe('journeys of a new user in Chromium', () => {
     let cloudRequests = 0;
     // Requests of the page and of its workers alike.
     context.on('request', (r) => {
-      if (r.url().includes('/api/generate-audio')) cloudRequests++;
+      if (r.url().includes(API_PATHS.generateAudio)) cloudRequests++;
     });
     const player = await generateAsNewUser(page, server, '13900002222');
     // Made on the device, with its sentences timed.

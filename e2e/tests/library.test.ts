@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { seedApp } from '../support/app_state.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const MP3 = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'fixtures', 'player', 'story.mp3'));
 const WORDS = ['春天', '河流', '山峰', '城市', '星空', '森林', '海洋', '沙漠'];
@@ -99,7 +100,7 @@ describe('library', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seed(page, 2000);
     await page.goto('/');
     await page.getByTestId('home-library').click();

@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
 import { chooseVoice, openUploadPage } from '../support/journey.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const PHONE = '13812345679';
 
@@ -137,7 +138,7 @@ describe('a long text in Chromium against the real server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seedApp(page, sessionSeed(signIn));
     const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
     expect(manifest.share_target).toMatchObject({ action: '/?shared=1', method: 'GET' });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp } from '../support/app_state.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 /** A 60-second mono MP3 (a tone that changes every 3 seconds). */
 const MP3 = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'fixtures', 'player', 'story.mp3'));
@@ -106,7 +107,7 @@ describe('player', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seed(page);
     await page.goto('/');
     await page.getByTestId('history-card-1').waitFor();
@@ -197,7 +198,7 @@ describe('player', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     const second = historyEntry(
       { id: 2, audio_url: '/documents/e2e_second.mp3', titles_path: null, title: '第二篇' },
       'second.txt',
@@ -237,7 +238,7 @@ describe('the audio out of the player', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seed(page);
     await page.goto('/');
     await openFromHome(page);

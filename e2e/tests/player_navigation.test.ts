@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { seedApp } from '../support/app_state.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 /** A 60-second mono MP3; twenty sentences of three seconds each, back to back. */
 const MP3 = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'fixtures', 'player', 'story.mp3'));
@@ -97,7 +98,7 @@ describe('player navigation', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seed(page);
     await page.goto('/');
     await openPlayer(page);
@@ -164,7 +165,7 @@ describe('player navigation', () => {
 
   it('shows what plays above the tab bar once the player is closed: title, pause, progress, and back to the player', async () => {
     const page = await context.newPage();
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seed(page);
     await page.goto('/');
     expect(await page.getByTestId('now-playing').count()).toBe(0);
@@ -188,7 +189,7 @@ describe('player navigation', () => {
 
   it('keeps the chosen speed after a reload, marked in the sheet', async () => {
     const page = await context.newPage();
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seed(page);
     await page.goto('/');
     await openPlayer(page);
@@ -212,7 +213,7 @@ describe('player navigation', () => {
     const own = await phoneContext(browser, server.url);
     const page = await own.newPage();
     await page.clock.install();
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seed(page);
     await page.goto('/');
     await openPlayer(page);
@@ -250,7 +251,7 @@ describe('player navigation', () => {
       const page = await ctx.newPage();
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: standard } });
-      await page.goto('/api/health');
+      await page.goto(API_PATHS.health);
       await seed(page);
       await page.goto('/');
       await openPlayer(page);

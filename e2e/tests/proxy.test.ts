@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../support/server.ts';
 import { startNginx, type RunningProxy } from '../support/nginx.ts';
 import { agreeToConsent, freshPhone, signInOnSmsPage } from '../support/journey.ts';
 import { smsCode } from '../support/app_state.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 /** A request through the proxy from a chosen loopback address, as a different machine would come. */
 function post(
@@ -66,7 +67,7 @@ describe('behind nginx as a reverse proxy', () => {
       post(
         proxy,
         from,
-        '/api/auth/sms/send',
+        API_PATHS.smsSend,
         { phone: `1370000${from.slice(-1)}${String(i).padStart(3, '0')}` },
         {
           'x-forwarded-for': `198.51.100.${i}`,
@@ -95,18 +96,18 @@ describe('behind nginx as a reverse proxy', () => {
     // resolves against the proxy's address and plays from there.
     const from = '127.0.0.4';
     const number = '13812340002';
-    expect((await post(proxy, from, '/api/auth/sms/send', { phone: number })).status).toBe(200);
+    expect((await post(proxy, from, API_PATHS.smsSend, { phone: number })).status).toBe(200);
     let code: string | undefined;
     for (let i = 0; i < 50 && !code; i++) {
       code = smsCode(server, number);
       if (!code) await new Promise((r) => setTimeout(r, 100));
     }
-    const login = await post(proxy, from, '/api/auth/sms/login', { phone: number, code });
+    const login = await post(proxy, from, API_PATHS.smsLogin, { phone: number, code });
     expect(login.status).toBe(200);
     const made = await post(
       proxy,
       from,
-      '/api/generate-audio',
+      API_PATHS.generateAudio,
       { text: '你好，欢迎收听。', provider: 'espeak', voice_type: 'cmn' },
       { authorization: `Bearer ${login.json.token as string}` },
     );

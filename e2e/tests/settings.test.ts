@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { documentFiles, seedApp, signInBySms } from '../support/app_state.ts';
 import { agreeToConsent } from '../support/journey.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
 
@@ -293,7 +294,7 @@ describe('consent, legal pages and settings in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     const history = [historyEntry(2, '第二段'), historyEntry(1, '第一段')];
     await seedApp(page, {
       prefs: { privacy_user_agreement_consent: true, local_history_records: JSON.stringify(history) },
@@ -326,7 +327,7 @@ describe('consent, legal pages and settings in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seedApp(page, {
       prefs: {
         privacy_user_agreement_consent: true,

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { seedApp } from '../support/app_state.ts';
+import { API_PATHS } from '../../common/src/api_paths.ts';
 
 /** Records the "playing" events of every media element the app starts, attached or not. */
 const recordPlaying = () => {
@@ -36,7 +37,7 @@ describe('voice library in Chromium against the real server', () => {
     await page.addInitScript(recordPlaying);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seedApp(page, { prefs: { privacy_user_agreement_consent: true } });
     await page.goto('/upload');
     await page.getByTestId('upload-voice-card').tap();
@@ -59,7 +60,7 @@ describe('voice library in Chromium against the real server', () => {
     // Basic: fetched once with its version tag, then answered from the stored copy.
     const catalogueRequests: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/voice-types')) catalogueRequests.push(new URL(r.url()).search);
+      if (r.url().includes(API_PATHS.voiceTypes)) catalogueRequests.push(new URL(r.url()).search);
     });
     await page.getByTestId('tier-basic').tap();
     await page.waitForFunction(() => !document.querySelector('[data-testid="voice-skeleton"]'));
@@ -116,7 +117,7 @@ describe('voice library in Chromium against the real server', () => {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 24 } });
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seedApp(page, { prefs: { privacy_user_agreement_consent: true } });
     await page.goto('/upload');
     await page.getByTestId('upload-voice-card').tap();
@@ -200,7 +201,7 @@ describe('voice library in Chromium against the real server', () => {
     context.on('request', (r) => {
       if (r.url().endsWith('/espeak-ng.data')) dataDownloads++;
     });
-    await page.goto('/api/health');
+    await page.goto(API_PATHS.health);
     await seedApp(page, { prefs: { privacy_user_agreement_consent: true } });
     await page.goto('/upload');
     await page.getByTestId('upload-voice-card').tap();

@@ -9,11 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
+import { API_PATHS } from '../../../common/src/api_paths.ts';
 
 export interface HostileFile {
   name: string;
-  /** `/api/upload` (with `file_type`) or `/api/upload/images`. */
-  endpoint: '/api/upload' | '/api/upload/images';
+  /** The file upload (with `file_type`) or the photo upload. */
+  endpoint: typeof API_PATHS.upload | typeof API_PATHS.uploadImages;
   fileType?: string;
   fields?: Record<string, string>;
   content: Buffer;
@@ -127,9 +128,15 @@ function images(): HostileFile[] {
     name: string,
     content: Buffer,
     what: string,
-    endpoint: HostileFile['endpoint'] = '/api/upload/images',
+    endpoint: HostileFile['endpoint'] = API_PATHS.uploadImages,
   ) =>
-    out.push({ name, content, what, endpoint, ...(endpoint === '/api/upload' ? { fileType: 'image' } : {}) });
+    out.push({
+      name,
+      content,
+      what,
+      endpoint,
+      ...(endpoint === API_PATHS.upload ? { fileType: 'image' } : {}),
+    });
   const good = canvasImage(200, 60, 'image/png');
   add('png-truncated-172.png', good.subarray(0, 172), 'a PNG cut off after 172 bytes');
   const badCrc = Buffer.from(canvasImage(40, 12, 'image/png'));
@@ -166,7 +173,7 @@ function images(): HostileFile[] {
     'png-as-upload-truncated.png',
     good.subarray(0, good.length - 40),
     'a truncated PNG sent to /api/upload',
-    '/api/upload',
+    API_PATHS.upload,
   );
 
   const jpeg = canvasImage(300, 120, 'image/jpeg');
@@ -186,7 +193,7 @@ function images(): HostileFile[] {
     'jpeg-as-upload-truncated.jpg',
     jpeg.subarray(0, 300),
     'a truncated JPEG sent to /api/upload',
-    '/api/upload',
+    API_PATHS.upload,
   );
 
   const webp = canvasImage(300, 120, 'image/webp');
@@ -252,7 +259,7 @@ function pdfs(): HostileFile[] {
     what: string,
     fields?: Record<string, string>,
     expect?: HostileFile['expect'],
-  ) => out.push({ name, content, what, endpoint: '/api/upload', fileType: 'pdf', fields, expect });
+  ) => out.push({ name, content, what, endpoint: API_PATHS.upload, fileType: 'pdf', fields, expect });
   const onePage = (content: string, extra: string[] = [], resources = '') =>
     pdf([
       CATALOG,
@@ -538,7 +545,7 @@ function zips(): HostileFile[] {
     content: Buffer,
     what: string,
     fields?: Record<string, string>,
-  ) => out.push({ name, content, what, endpoint: '/api/upload', fileType, fields });
+  ) => out.push({ name, content, what, endpoint: API_PATHS.upload, fileType, fields });
 
   // 190 chapters, each just under the size where a per-entry ratio check starts, all one deflated copy.
   const chapterBody = xhtml('<p>重复的段落。</p>'.repeat(Math.floor((MB - 200) / 30)));
@@ -794,7 +801,7 @@ function dirEntry(
 function docs(): HostileFile[] {
   const out: HostileFile[] = [];
   const add = (name: string, content: Buffer, what: string) =>
-    out.push({ name, content, what, endpoint: '/api/upload', fileType: 'txt' });
+    out.push({ name, content, what, endpoint: API_PATHS.upload, fileType: 'txt' });
   const root = (child = 1) => dirEntry('Root Entry', 5, { child });
   add(
     'doc-chain-loop.doc',
@@ -862,7 +869,7 @@ function docs(): HostileFile[] {
 function others(): HostileFile[] {
   const out: HostileFile[] = [];
   const add = (name: string, fileType: string, content: Buffer, what: string) =>
-    out.push({ name, content, what, endpoint: '/api/upload', fileType });
+    out.push({ name, content, what, endpoint: API_PATHS.upload, fileType });
   add('empty.txt', 'txt', Buffer.alloc(0), 'an empty file');
   add('exact-limit-nul.txt', 'txt', Buffer.alloc(10 * MB), 'exactly 10,485,760 bytes of NUL');
   add('over-limit.txt', 'txt', Buffer.alloc(10 * MB + 1, 0x61), 'one byte over the upload limit');

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCorpus } from './corpus.ts';
 import { pooled, postFile, signIn, startRealServer, watch, type Answer, type Server } from './real_server.ts';
 import { fixture } from '../extraction_helpers.ts';
+import { API_PATHS } from '../../../common/src/api_paths.ts';
 
 /** Hostile web pages, served on loopback: the server may fetch loopback only because the test allows it. */
 const PAGES: Record<string, { type: string; body: () => Buffer; encoding?: string; bounded?: boolean }> = {
@@ -51,7 +52,7 @@ beforeAll(async () => {
   // Start-up work (engine threads loading, first requests compiling) is over before the clock starts.
   for (let quick = 0; quick < 10;) {
     const t = performance.now();
-    await fetch(`${server.url}/api/health`);
+    await fetch(`${server.url}${API_PATHS.health}`);
     quick = performance.now() - t < 20 ? quick + 1 : 0;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -106,7 +107,7 @@ describe('hostile files against the running server', () => {
     );
     const webAnswers = await pooled(Object.keys(PAGES), 2, async (page) => {
       const started = performance.now();
-      const res = await fetch(`${server.url}/api/submit-url`, {
+      const res = await fetch(`${server.url}${API_PATHS.submitUrl}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ url: `${pagesUrl}${page}`, user_id: null }),
@@ -147,7 +148,7 @@ describe('hostile files against the running server', () => {
       server,
       {
         name: 'sentence.png',
-        endpoint: '/api/upload/images',
+        endpoint: API_PATHS.uploadImages,
         content: fixture('sentence.png'),
         what: 'a photo',
       },

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { spawnServer } from '../../../e2e/support/processes.ts';
 import { signInBySms } from '../../../e2e/support/sign_in.ts';
 import type { HostileFile } from './corpus.ts';
+import { API_PATHS } from '../../../common/src/api_paths.ts';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
@@ -108,12 +109,12 @@ export interface Answer {
 /** Posts one corpus file as the app would: text fields first, then the file part. */
 export async function postFile(server: Server, file: HostileFile, token: string | null): Promise<Answer> {
   const form = new FormData();
-  if (file.endpoint === '/api/upload') {
+  if (file.endpoint === API_PATHS.upload) {
     form.append('file_type', file.fileType ?? 'txt');
     for (const [k, v] of Object.entries(file.fields ?? {})) form.append(k, v);
   }
   form.append(
-    file.endpoint === '/api/upload' ? 'file' : 'files',
+    file.endpoint === API_PATHS.upload ? 'file' : 'files',
     new Blob([new Uint8Array(file.content)]),
     file.name,
   );
@@ -147,7 +148,7 @@ process.stdin.on('data', () => (stop = true));
 while (!stop) {
   const t = performance.now();
   try {
-    const res = await fetch(process.argv[1] + '/api/health', { signal: AbortSignal.timeout(5000) });
+    const res = await fetch(process.argv[1], { signal: AbortSignal.timeout(5000) });
     await res.text();
     if (!res.ok) figures.failedHealth++;
   } catch {
@@ -169,9 +170,13 @@ process.stdout.write(JSON.stringify(figures));
  * `/api/health` over and over; the server's memory and its readers' are read alongside.
  */
 export function watch(server: Server) {
-  const poller = spawn(process.execPath, ['--input-type=module', '-e', POLLER, server.url], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const poller = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', POLLER, `${server.url}${API_PATHS.health}`],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   let out = '';
   poller.stdout.on('data', (d) => (out += d));
   const memory = { peakRssMb: 0, peakWorkersRssMb: 0 };

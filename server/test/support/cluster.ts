@@ -8,6 +8,7 @@ import { signInBySms } from '../../../e2e/support/sign_in.ts';
 import { startRedis, type RunningRedis } from './redis.ts';
 import { startPostgres, type PostgresServer } from './postgres.ts';
 import { startS3Emulator, type S3Emulator } from './s3.ts';
+import { API_PATHS } from '../../../common/src/api_paths.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 const serverSrc = path.join(root, 'server', 'src');
@@ -160,7 +161,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       const url = `http://127.0.0.1:${port}`;
       apiUrls.push(url);
       await until('API node', api, () =>
-        fetch(`${url}/api/health`).then(
+        fetch(`${url}${API_PATHS.health}`).then(
           (r) => r.ok,
           () => false,
         ),

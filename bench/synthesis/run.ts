@@ -19,17 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { DEFAULT_PAUSES } from '../../server/src/engines/local/espeak_engine.ts';
 import { measurePauses, PARAGRAPH, type PauseFigures } from './pauses.ts';
 import { API_PATHS, fillPath } from '../../common/src/api_paths.ts';
-
-const SENTENCES = [
-  '春天来了，山上的花都开了。',
-  '小鸟在树上唱歌，孩子们在草地上奔跑，老人坐在门口晒太阳。',
-  '河水慢慢地流着，水里的鱼游来游去。',
-  '远处的田野里，农民们正在忙着播种，希望秋天能有一个好收成。',
-  '城市里的高楼一座接着一座，街道上车来车往，热闹非凡！',
-  '你今天吃饭了吗？',
-  '他打开窗户，看见外面下起了小雨，空气里都是泥土的味道。',
-  '这本书讲的是一个普通人如何在困难中坚持自己的梦想。',
-];
+import { SENTENCES } from '../texts.ts';
 
 function chineseText(chars: number): string {
   let text = '';

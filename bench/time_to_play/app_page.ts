@@ -7,6 +7,11 @@ import { STORED } from '../../app/src/services/stored_data.ts';
 import { startServer, type RunningServer } from '../../e2e/support/server.ts';
 import { API_PATHS } from '../../common/src/api_paths.ts';
 
+/** Everyday prose the runs take their texts from. */
+export const PASSAGE =
+  '清晨的阳光洒在小镇的石板路上，街角的面包店飘出刚出炉的香味。老人们坐在树下下棋，孩子们背着书包一路小跑去上学。' +
+  '河边的柳树轻轻摇摆，几只白鹭在浅水里悠闲地觅食。远处的山峦笼罩在薄雾之中，像一幅淡淡的水墨画。';
+
 export interface CloudVoice {
   voice_id: string;
   provider: string;
@@ -119,4 +124,62 @@ export async function tapToPlaying(page: Page, wait: { timeout: number; polling?
     const w = window as unknown as { __playing: number[]; __tapped: number };
     return w.__playing[0] - w.__tapped;
   });
+}
+
+/**
+ * The cloud road without the app, in the page: the generate request, the task polled every 2 s until
+ * complete (only with `waitForTask`; else an answer not complete at once is an error), the whole MP3
+ * downloaded into memory and played. Answers the milliseconds to "playing".
+ */
+export function cloudWithoutApp(
+  page: Page,
+  voice: CloudVoice,
+  token: string,
+  text: string,
+  waitForTask: boolean,
+): Promise<number> {
+  return page.evaluate(
+    async ({ text, voiceType, provider, token, paths, waitForTask }) => {
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+      const t0 = performance.now();
+      const created = (await (
+        await fetch(paths.generate, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ text, provider, voice_type: voiceType }),
+        })
+      ).json()) as { audio_url?: string; status?: string; taskId: string };
+      let url = created.audio_url;
+      if (!waitForTask && (created.status !== 'completed' || !url))
+        throw new Error(`not completed: ${JSON.stringify(created)}`);
+      while (!url) {
+        await new Promise((r) => setTimeout(r, 2000));
+        const task = (
+          await (
+            await fetch(paths.task.replace(':id', encodeURIComponent(created.taskId)), { headers })
+          ).json()
+        ).data;
+        if (task.status === 'failed') throw new Error(task.message);
+        if (task.status === 'completed') url = task.result.audio_url;
+      }
+      const bytes = new Uint8Array(await (await fetch(url!)).arrayBuffer());
+      const audio = new Audio(URL.createObjectURL(new Blob([bytes], { type: 'audio/mpeg' })));
+      await new Promise<void>((resolve, reject) => {
+        audio.onplaying = () => resolve();
+        audio.onerror = () => reject(new Error('audio error'));
+        void audio.play();
+      });
+      const t = performance.now() - t0;
+      audio.pause();
+      return t;
+    },
+    {
+      text,
+      voiceType: voice.voice_id,
+      provider: voice.provider,
+      token,
+      paths: { generate: API_PATHS.generateAudio, task: API_PATHS.task },
+      waitForTask,
+    },
+  );
 }

@@ -9,10 +9,11 @@ import type { Browser, Page } from 'playwright-core';
 import { readPref, type Session } from '../../e2e/support/app_state.ts';
 import { STORED } from '../../app/src/services/stored_data.ts';
 import type { RunningServer } from '../../e2e/support/server.ts';
-import { API_PATHS } from '../../common/src/api_paths.ts';
 import {
+  cloudWithoutApp,
   openHealth,
   openUploadWith,
+  PASSAGE,
   phonePage,
   startSignedIn,
   tapToPlaying,
@@ -20,12 +21,9 @@ import {
 } from './app_page.ts';
 
 const PHONE = '13900002222';
-const SENTENCES =
-  '清晨的阳光洒在小镇的石板路上，街角的面包店飘出刚出炉的香味。老人们坐在树下下棋，孩子们背着书包一路小跑去上学。' +
-  '河边的柳树轻轻摇摆，几只白鹭在浅水里悠闲地觅食。远处的山峦笼罩在薄雾之中，像一幅淡淡的水墨画。';
 
 function textOf(length: number): string {
-  return SENTENCES.repeat(Math.ceil(length / SENTENCES.length)).slice(0, length);
+  return PASSAGE.repeat(Math.ceil(length / PASSAGE.length)).slice(0, length);
 }
 
 /** Resident memory (bytes) of the renderer processes of the Chromium this process started. */
@@ -97,47 +95,7 @@ async function appRun(page: Page, server: RunningServer, voice: unknown, auth: S
 
 /** The design before: poll until complete, download the whole file into memory, play it. */
 function previousDesign(page: Page, voice: CloudVoice, token: string, text: string) {
-  return page.evaluate(
-    async ({ text, voiceType, provider, token, paths }) => {
-      const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-      const t0 = performance.now();
-      const created = await (
-        await fetch(paths.generate, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ text, provider, voice_type: voiceType }),
-        })
-      ).json();
-      let url: string | undefined = created.audio_url;
-      while (!url) {
-        await new Promise((r) => setTimeout(r, 2000));
-        const task = (
-          await (
-            await fetch(paths.task.replace(':id', encodeURIComponent(created.taskId)), { headers })
-          ).json()
-        ).data;
-        if (task.status === 'failed') throw new Error(task.message);
-        if (task.status === 'completed') url = task.result.audio_url;
-      }
-      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-      const audio = new Audio(URL.createObjectURL(new Blob([bytes], { type: 'audio/mpeg' })));
-      await new Promise<void>((resolve, reject) => {
-        audio.onplaying = () => resolve();
-        audio.onerror = () => reject(new Error('audio error'));
-        void audio.play();
-      });
-      const t = performance.now() - t0;
-      audio.pause();
-      return t;
-    },
-    {
-      text,
-      voiceType: voice.voice_id,
-      provider: voice.provider,
-      token,
-      paths: { generate: API_PATHS.generateAudio, task: API_PATHS.task },
-    },
-  );
+  return cloudWithoutApp(page, voice, token, text, true);
 }
 
 export async function runLongTextTimeToPlay(

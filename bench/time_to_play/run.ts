@@ -11,10 +11,11 @@ import { buildApp } from '../../e2e/support/app_build.ts';
 import type { Session } from '../../e2e/support/app_state.ts';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import type { RunningServer } from '../../e2e/support/server.ts';
-import { API_PATHS } from '../../common/src/api_paths.ts';
 import {
+  cloudWithoutApp,
   openHealth,
   openUploadWith,
+  PASSAGE,
   phonePage,
   startSignedIn,
   tapToPlaying,
@@ -25,10 +26,7 @@ import { runLongTextTimeToPlay } from './long_texts.ts';
 const RUNS = 5;
 const PHONE = '13900001111';
 const TEXT = (
-  '清晨的阳光洒在小镇的石板路上，街角的面包店飘出刚出炉的香味。' +
-  '老人们坐在树下下棋，孩子们背着书包一路小跑去上学。' +
-  '河边的柳树轻轻摇摆，几只白鹭在浅水里悠闲地觅食。' +
-  '远处的山峦笼罩在薄雾之中，像一幅淡淡的水墨画。' +
+  PASSAGE +
   '这是一个平凡的早晨，却让人感到无比安宁和温暖。' +
   '我们沿着小路慢慢地走着，听风声，看云朵，说着一些无关紧要的话。'
 ).slice(0, 200);
@@ -66,36 +64,7 @@ async function appRun(
 /** The cloud road's bare work: generate, download the MP3, play it in an audio element. */
 async function cloudReference(page: Page, server: RunningServer, voice: CloudVoice, token: string) {
   await openHealth(page, server);
-  return page.evaluate(
-    async ({ text, voiceType, provider, token, generatePath }) => {
-      const t0 = performance.now();
-      const res = await fetch(generatePath, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ text, provider, voice_type: voiceType }),
-      });
-      const body = (await res.json()) as { audio_url?: string; status?: string };
-      if (body.status !== 'completed' || !body.audio_url)
-        throw new Error(`not completed: ${JSON.stringify(body)}`);
-      const blob = await (await fetch(body.audio_url)).blob();
-      const audio = new Audio(URL.createObjectURL(blob));
-      await new Promise<void>((resolve, reject) => {
-        audio.onplaying = () => resolve();
-        audio.onerror = () => reject(new Error('audio error'));
-        void audio.play();
-      });
-      const t = performance.now() - t0;
-      audio.pause();
-      return t;
-    },
-    {
-      text: TEXT,
-      voiceType: voice.voice_id,
-      provider: voice.provider,
-      token,
-      generatePath: API_PATHS.generateAudio,
-    },
-  );
+  return cloudWithoutApp(page, voice, token, TEXT, false);
 }
 
 /** The on-device road's floor: play a WAV of the same length that is already in memory. */

@@ -1,23 +1,39 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { spawnServer } from './processes.ts';
+
+const require = createRequire(import.meta.url);
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The server's own process (with `loaderInProcess`; else the TypeScript loader before it). */
+  child: ChildProcess;
   logs: () => string;
   stop: () => Promise<void>;
 }
 
-/** The real server, from source, on a free port with a temporary data folder and the built app. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * The real server, from source, on a free port with a temporary data folder and the built app.
+ * With `loaderInProcess` the TypeScript loader runs inside the server's node process, so that its
+ * pid is the server's own (for reading its memory).
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  { loaderInProcess = false } = {},
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-e2e-'));
+  const main = path.join(root, 'server', 'src', 'main.ts');
   const server = await spawnServer({
-    command: path.join(root, 'node_modules', '.bin', 'tsx'),
-    args: [path.join(root, 'server', 'src', 'main.ts')],
+    ...(loaderInProcess
+      ? { command: process.execPath, args: ['--import', pathToFileURL(require.resolve('tsx')).href, main] }
+      : { command: path.join(root, 'node_modules', '.bin', 'tsx'), args: [main] }),
     cwd: root,
     env: (port) => ({
       ...process.env,
@@ -36,8 +52,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     startMs: 60_000,
     pollMs: 150,
     // Its own process group, so a kill reaches the server behind the TypeScript loader too.
-    group: true,
+    group: !loaderInProcess,
     cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   });
-  return { url: server.url, dataDir, logs: server.logs, stop: server.stop };
+  return { url: server.url, dataDir, child: server.child, logs: server.logs, stop: server.stop };
 }

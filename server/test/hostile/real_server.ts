@@ -1,16 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { spawnServer } from '../../../e2e/support/processes.ts';
+import { startServer } from '../../../e2e/support/server.ts';
 import { signInBySms } from '../../../e2e/support/sign_in.ts';
 import type { HostileFile } from './corpus.ts';
 import { API_PATHS } from '../../../common/src/api_paths.ts';
-
-const require = createRequire(import.meta.url);
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
 
 export interface Server {
   url: string;
@@ -23,35 +18,24 @@ export interface Server {
 /** The real server as its own node process (no wrapper), so that its memory can be read by pid. */
 export async function startRealServer(env: Record<string, string> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-hostile-'));
-  const server = await spawnServer({
-    command: process.execPath,
-    args: [
-      '--import',
-      pathToFileURL(require.resolve('tsx')).href,
-      path.join(root, 'server', 'src', 'main.ts'),
-    ],
-    cwd: root,
-    env: (port) => ({
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LIREVO_DATA_DIR: dataDir,
+  const server = await startServer(
+    {
       LIREVO_APP_DIST: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'info',
       LIREVO_SYNTHESIS_THREADS: '1',
-      LIREVO_ALLOW_LOOPBACK_FETCH: 'true',
       ...env,
-    }),
-    startMs: 30_000,
-    pollMs: 100,
-    cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
-  });
+    },
+    { loaderInProcess: true },
+  );
   return {
     url: server.url,
     pid: server.child.pid!,
     child: server.child,
     logs: server.logs,
-    stop: server.stop,
+    stop: async () => {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
@@ -7,6 +7,82 @@ import { chooseVoice, openUploadPage } from '../support/journey.ts';
 import { API_PATHS } from '../../common/src/api_paths.ts';
 
 const PHONE = '13812345679';
+
+interface HistoryRecord {
+  audio_url: string;
+  titles_path: string;
+}
+
+/** The audio's time, its source and the highlighted sentence, every 250 ms until the entry is recorded and a while after. */
+async function sampleUntilRecorded(page: Page, timeoutMs: number) {
+  const samples: Sample[] = [];
+  const sample = async () =>
+    samples.push(
+      await page.evaluate(async () => {
+        const audio = document.querySelector('audio[data-testid="app-audio"]') as HTMLAudioElement;
+        const segs = Array.from(
+          document.querySelectorAll('[data-testid="audio-player-page"] [data-testid="player-segment"]'),
+        );
+        return {
+          at: Date.now(),
+          time: audio.currentTime,
+          src: audio.currentSrc,
+          highlighted: segs.findIndex((e) => e.getAttribute('data-current') === 'true'),
+          recorded: false,
+        };
+      }),
+    );
+  await sample();
+  const deadline = Date.now() + timeoutMs;
+  let history: HistoryRecord[] = [];
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(250);
+    await sample();
+    history = JSON.parse(((await readPref(page, 'local_history_records')) as string | null) ?? '[]');
+    samples.at(-1)!.recorded = history.length > 0;
+    if (history.length && samples.filter((s) => s.recorded).length >= 8) break;
+  }
+  return { samples, history };
+}
+
+async function documentFile(page: Page, path: string, as: 'text' | 'size'): Promise<string | number> {
+  return page.evaluate(
+    async ([path, as]) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      const file = await (await dir.getFileHandle(path.split('/').pop()!)).getFile();
+      return as === 'text' ? file.text() : file.size;
+    },
+    [path, as] as const,
+  );
+}
+
+/**
+ * One source all along, the audio's time follows the clock (no gap, no jump), and the highlighted
+ * sentence is the one the whole file's titles place at the audio's time.
+ */
+async function expectInStep(page: Page, samples: Sample[], history: HistoryRecord[]) {
+  expect(history.length).toBe(1);
+  expect(samples.some((s) => !s.recorded)).toBe(true);
+  expect(new Set(samples.map((s) => s.src)).size).toBe(1);
+  for (let i = 1; i < samples.length; i++) {
+    const moved = samples[i].time - samples[i - 1].time;
+    const wall = (samples[i].at - samples[i - 1].at) / 1000;
+    expect(moved, `step ${i}`).toBeGreaterThan(0);
+    expect(Math.abs(moved - wall), `step ${i}: ${moved} s of audio in ${wall} s`).toBeLessThan(0.5);
+  }
+  const titles: { time_begin: number; time_end: number }[] = JSON.parse(
+    (await documentFile(page, history[0].titles_path, 'text')) as string,
+  );
+  for (const s of samples) {
+    const ms = s.time * 1000;
+    const expected = titles.findIndex((t) => ms >= t.time_begin && ms < t.time_end);
+    // Reading the time and the highlight are a moment apart, and a render follows the time: a
+    // boundary within 150 ms either side may fall between them.
+    const at = (t: number) => titles.findIndex((e) => t >= e.time_begin && t < e.time_end);
+    expect([at(ms - 150), expected, at(ms + 150)], `at ${ms} ms`).toContain(s.highlighted);
+  }
+}
 
 interface Sample {
   /** Wall clock (ms) and the audio's own time (s) when sampled. */
@@ -57,25 +133,7 @@ describe('a long text in Chromium against the real server', () => {
       .first()
       .waitFor({ timeout: 30000 });
 
-    // Sampled in the page: the audio's time, its source, the highlighted sentence, whether recorded yet.
-    const samples: Sample[] = [];
-    const sample = async () =>
-      samples.push(
-        await page.evaluate(async () => {
-          const audio = document.querySelector('audio[data-testid="app-audio"]') as HTMLAudioElement;
-          const segs = Array.from(
-            document.querySelectorAll('[data-testid="audio-player-page"] [data-testid="player-segment"]'),
-          );
-          return {
-            at: Date.now(),
-            time: audio.currentTime,
-            src: audio.currentSrc,
-            highlighted: segs.findIndex((e) => e.getAttribute('data-current') === 'true'),
-            recorded: false,
-          };
-        }),
-      );
-    await sample();
+    const { samples, history } = await sampleUntilRecorded(page, 60_000);
     const firstPlayAt = samples[0].at;
     // Heard before the task was complete.
     const completedAt = () => statuses.find((s) => s.status === 'completed')?.at;
@@ -83,48 +141,10 @@ describe('a long text in Chromium against the real server', () => {
     const done = completedAt();
     expect(done === undefined || done > firstPlayAt - 1000).toBe(true);
     expect(samples[0].time).toBeGreaterThan(0);
-
-    // Through the whole file arriving and being recorded.
-    const deadline = Date.now() + 60_000;
-    let history: { audio_url: string; titles_path: string }[] = [];
-    while (Date.now() < deadline) {
-      await page.waitForTimeout(250);
-      await sample();
-      history = JSON.parse(((await readPref(page, 'local_history_records')) as string | null) ?? '[]');
-      samples.at(-1)!.recorded = history.length > 0;
-      if (history.length && samples.filter((s) => s.recorded).length >= 8) break;
-    }
-    expect(history.length).toBe(1);
-    expect(samples.some((s) => !s.recorded)).toBe(true);
-    // One source all along, and the audio's time follows the clock: no gap, no jump.
-    expect(new Set(samples.map((s) => s.src)).size).toBe(1);
-    for (let i = 1; i < samples.length; i++) {
-      const moved = samples[i].time - samples[i - 1].time;
-      const wall = (samples[i].at - samples[i - 1].at) / 1000;
-      expect(moved, `step ${i}`).toBeGreaterThan(0);
-      expect(Math.abs(moved - wall), `step ${i}: ${moved} s of audio in ${wall} s`).toBeLessThan(0.5);
-    }
-    // The highlighted sentence is the one the whole file's titles place at the audio's time.
-    const titles: { time_begin: number; time_end: number }[] = await page.evaluate(async (path) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents');
-      return JSON.parse(await (await (await dir.getFileHandle(path.split('/').pop()!)).getFile()).text());
-    }, history[0].titles_path);
-    for (const s of samples) {
-      const ms = s.time * 1000;
-      const expected = titles.findIndex((t) => ms >= t.time_begin && ms < t.time_end);
-      // Reading the time and the highlight are a moment apart, and a render follows the time: a
-      // boundary within 150 ms either side may fall between them.
-      const at = (t: number) => titles.findIndex((e) => t >= e.time_begin && t < e.time_end);
-      expect([at(ms - 150), expected, at(ms + 150)], `at ${ms} ms`).toContain(s.highlighted);
-    }
+    await expectInStep(page, samples, history);
     // The file kept is the server's whole file.
     expect(history[0].audio_url).toMatch(/^\/documents\/[A-Za-z0-9_-]+\.mp3$/);
-    const kept = await page.evaluate(async (path) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents');
-      return (await (await dir.getFileHandle(path.split('/').pop()!)).getFile()).size;
-    }, history[0].audio_url);
+    const kept = await documentFile(page, history[0].audio_url, 'size');
     const name = history[0].audio_url.split('/').pop();
     const whole = await fetch(`${server.url}/files/${name}`).then((r) => r.arrayBuffer());
     expect(kept).toBe(whole.byteLength);
@@ -132,6 +152,46 @@ describe('a long text in Chromium against the real server', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('on the device: plays the first sentences while the rest is synthesised, highlights in step, no jump', async () => {
+    const context = await phoneContext(browser, server.url);
+    const { page, errors } = await openUploadPage(context, signIn);
+    const text = '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(40);
+    await page.getByTestId('upload-editor').fill(text);
+    await chooseVoice(page, '免费', (n) => n === '普通话');
+    await page.getByTestId('upload-generate').tap();
+    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
+    await page
+      .locator('[data-testid="player-segment"][data-current="true"]')
+      .first()
+      .waitFor({ timeout: 30000 });
+    const { samples, history } = await sampleUntilRecorded(page, 90_000);
+    // Heard while the file was still being made: nothing recorded yet at the first samples.
+    expect(samples[0].recorded).toBe(false);
+    expect(samples[0].time).toBeGreaterThan(0);
+    expect(samples[0].src).toMatch(/^blob:/);
+    await expectInStep(page, samples, history);
+    // What is kept is the whole WAV with a title for every sentence; the stream's own copy is gone.
+    expect(history[0].audio_url).toMatch(/^\/documents\/system_tts_\d+\.wav$/);
+    const titles = JSON.parse((await documentFile(page, history[0].titles_path, 'text')) as string);
+    expect(titles).toHaveLength(80);
+    const bytes = (await documentFile(page, history[0].audio_url, 'size')) as number;
+    expect(Math.abs(((bytes - 44) / 2 / 22050) * 1000 - titles.at(-1).time_end)).toBeLessThan(2);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+          const names: string[] = [];
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+          return names.filter((n) => n.endsWith('.webm'));
+        }),
+      )
+      .toEqual([]);
+    await screenshot(page, 'player-on-device-long-text');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 150_000);
 
   it('the share target opens the upload page with the shared text', async () => {
     const context = await phoneContext(browser, server.url);

@@ -20,6 +20,10 @@ export function defaultUploadPageDeps(): UploadPageDeps {
     currentUser: () => UserService.instance.currentUser,
     startLogin: (host) => AliAuthHelper.startLogin(host),
     synthesizeToFile: (text, name, locale) => SystemTTSService.instance.synthesizeToFile(text, name, locale),
+    synthesizeLive: (text, name, locale) => {
+      const live = platform.liveAudio;
+      return live ? SystemTTSService.instance.synthesizeLive(text, name, locale, live) : null;
+    },
     titlesFor: (path) => SystemTTSService.instance.titlesFor(path),
     downloadAudio: (url, onProgress) => AudioDownloadService.instance.downloadAudio(url, onProgress),
     downloadTitles: (url) => AudioDownloadService.instance.downloadTitles(url),

@@ -7,6 +7,9 @@ import { captureDebugLog, stopCapturingDebugLog } from '../platform/debug_log.ts
 import { AppException } from '../platform/errors.ts';
 import type { SaveHistoryArgs } from '../services/local_history_service.ts';
 import { HttpError } from '../platform/ports.ts';
+import { Emitter } from '../services/emitter.ts';
+import type { LiveSpeech } from '../services/system_tts_service.ts';
+import { TitleSegment } from '../models/titles_model.ts';
 import {
   UploadPageState,
   placeholderFor,
@@ -283,6 +286,103 @@ describe('road choice and sign-in', () => {
     }
     expect(f.logins).toBe(3);
     expect(host.messages).toEqual([]);
+  });
+});
+
+describe('on-device road, heard while it is made', () => {
+  const long = '今天天气很好，我们一起去公园散步吧。'.repeat(8);
+
+  /** A synthesis whose first sound and whole file come when the test says. */
+  function liveSpeech() {
+    let start!: (sound: boolean) => void;
+    let finish!: (path: string | null) => void;
+    const sentences = new Emitter<TitleSegment[]>();
+    const speech: LiveSpeech = {
+      path: '/documents/system_tts_9.wav',
+      started: new Promise<boolean>((r) => (start = r)),
+      sentences,
+      latestSentences: () => [],
+      finished: new Promise<string | null>((r) => (finish = r)),
+    };
+    return { speech, start, finish, sentences };
+  }
+
+  it('a long text plays and shows the player at the first sound, and is recorded once the file is whole', async () => {
+    const live = liveSpeech();
+    const told: string[] = [];
+    const adopted: [string, number][] = [];
+    const deps = f.deps();
+    deps.synthesizeLive = () => live.speech;
+    deps.setSentences = (path, s) => void told.push(`${path}:${s.length}`);
+    deps.adoptHistory = (path, id) => void adopted.push([path, id]);
+    const s = new UploadPageState(host, { initialText: long }, deps);
+    s.mount();
+    host.runFrame();
+    s.selectedVoice = systemVoice;
+    const run = s._generateAudio();
+    live.start(true);
+    await vi.waitFor(() => expect(host.pushes.map((p) => p.route)).toEqual(['/player']));
+    expect(f.plays).toEqual([
+      { path: live.speech.path, options: { title: '今天天气很好，我们一起去公园散步吧。', artist: 'A' } },
+    ]);
+    expect(f.saved).toEqual([]);
+    live.sentences.emit([new TitleSegment('今天天气很好，我们一起去公园散步吧。', 0, 100, 0)]);
+    await vi.waitFor(() => expect(told.at(-1)).toBe(`${live.speech.path}:1`));
+    const { history, recorded } = host.pushes[0].args as {
+      history: HistoryModel;
+      recorded: Promise<HistoryModel>;
+    };
+    expect(history.audioUrl).toBe(live.speech.path);
+    await f.documents.write(live.speech.path, new Uint8Array(100));
+    live.finish(live.speech.path);
+    await expect(recorded).resolves.toMatchObject({ id: 7 });
+    expect(f.saved).toHaveLength(1);
+    expect(f.saved[0]).toMatchObject({ audioUrl: live.speech.path, fileSize: 100, text: long });
+    expect(adopted).toEqual([[live.speech.path, 7]]);
+    await run;
+  });
+
+  it.each([
+    ['a short text is made whole first', '你好。世界', true, 0],
+    ['a synthesis that ends before any sound plays its whole file', long, false, 1],
+  ])('%s', async (_label, text, sound, asked) => {
+    const live = liveSpeech();
+    let calls = 0;
+    const deps = f.deps();
+    deps.synthesizeLive = () => (calls++, live.speech);
+    const s = new UploadPageState(host, { initialText: text }, deps);
+    s.mount();
+    host.runFrame();
+    s.selectedVoice = systemVoice;
+    const run = s._generateAudio();
+    await f.documents.write(live.speech.path, new Uint8Array(100));
+    live.start(sound);
+    live.finish(live.speech.path);
+    await run;
+    expect(calls).toBe(asked);
+    expect(f.saved).toHaveLength(1);
+    expect(f.plays.map((p) => p.options)).toEqual([expect.objectContaining({ historyId: 7 })]);
+  });
+
+  it('a synthesis that fails after the first sound says so and records nothing', async () => {
+    const live = liveSpeech();
+    const deps = f.deps();
+    deps.synthesizeLive = () => live.speech;
+    const s = new UploadPageState(host, { initialText: long }, deps);
+    s.mount();
+    host.runFrame();
+    s.selectedVoice = systemVoice;
+    const run = s._generateAudio();
+    live.start(true);
+    await vi.waitFor(() => expect(host.pushes).toHaveLength(1));
+    live.finish(null);
+    const { recorded } = host.pushes[0].args as { recorded: Promise<HistoryModel> };
+    await expect(recorded).rejects.toThrow('Failed to generate audio file');
+    expect(host.messages.map((m) => m.text)).toEqual([
+      'System TTS failed: Exception: Failed to generate audio file',
+    ]);
+    expect(f.saved).toEqual([]);
+    await run;
   });
 });
 

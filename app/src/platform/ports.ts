@@ -78,7 +78,13 @@ export interface DocumentWriter {
  * live stream for that path until the stream has ended.
  */
 export interface LiveAudio {
-  open(path: string): LiveAudioFeed;
+  /**
+   * A stream for `path`: MP3 unless `type` says otherwise. Bytes beyond those held are read back
+   * from `backingPath` (default: `path`), which must hold the stream's own bytes once finished.
+   */
+  open(path: string, options?: { type?: string; backingPath?: string; onEnded?: () => void }): LiveAudioFeed;
+  /** Whether streams of the media type `type` can be played. */
+  canPlay?(type: string): boolean;
   /** The playable address of the live stream of `path`, while there is one. */
   urlFor(path: string): string | undefined;
 }
@@ -210,6 +216,14 @@ export interface TtsEngineVoice {
   [key: string]: unknown;
 }
 
+/** Where an engine hands its audio while it is still synthesising the rest. */
+export interface SpeechStream {
+  /** The next bytes of the stream, in `liveType`. */
+  media(chunk: Uint8Array): void;
+  /** The titles entries (a JSON array) of the sentences finished since the last call. */
+  sentences(titles: string): void;
+}
+
 /** The platform's text-to-speech engine. Language and voice stay set between calls. */
 export interface TextToSpeechEngine {
   /** The engine's voices, each a map with at least "name" and "locale". */
@@ -221,9 +235,12 @@ export interface TextToSpeechEngine {
   awaitSynthCompletion(wait: boolean): Promise<void>;
   /**
    * Synthesises `text` into the file at the full documents path `path`. An engine that times its
-   * sentences also writes a titles file at `titlesPathFor(path)`.
+   * sentences also writes a titles file at `titlesPathFor(path)`. With `live` (only where
+   * `liveType` is set), the audio is also handed over as it is made.
    */
-  synthesizeToFile(text: string, path: string): Promise<void>;
+  synthesizeToFile(text: string, path: string, live?: SpeechStream): Promise<void>;
+  /** The media type of the audio `synthesizeToFile` streams; none where the engine cannot stream. */
+  readonly liveType?: string;
   stop(): Promise<void>;
   /** Speaks `text` aloud; resolves once speech has started. Takes no audio focus. */
   speak(text: string): Promise<void>;

@@ -10,11 +10,17 @@ import { provisionalHistory, type SaveHistoryArgs } from './local_history_servic
 import type { LiveTask } from './live_task.ts';
 import type { TitleSegment } from '../models/titles_model.ts';
 import { STORED } from './stored_data.ts';
+import type { LiveSpeech } from './system_tts_service.ts';
 
 /** Longer texts ask before a cloud run (and the upload page hides them behind a placeholder). */
 export const PREVIEW_LIMIT = 50000;
 export const POLL_INTERVAL_MS = 2000;
 export const MAX_POLL_ATTEMPTS = 180;
+/**
+ * On the device, texts longer than this play from their first sentences while the rest is made;
+ * a shorter one is made whole in about the time its first sentence takes.
+ */
+export const ON_DEVICE_LIVE_MIN_CHARS = 100;
 
 export type { GenerateAudioArgs };
 
@@ -25,6 +31,8 @@ export interface GenerationDeps {
   generateAudio(args: GenerateAudioArgs): Promise<JsonObject>;
   getTaskStatus(taskId: string): Promise<JsonObject>;
   synthesizeToFile(text: string, voiceName: string, locale: string): Promise<string | null>;
+  /** Synthesises on the device while what is made plays; none where the device cannot. */
+  synthesizeLive?(text: string, voiceName: string, locale: string): LiveSpeech | null;
   /** The titles file the on-device engine wrote beside its audio, if any. */
   titlesFor?(audioPath: string): Promise<string | null>;
   downloadAudio(url: string, onProgress: (fraction: number) => void): Promise<string>;
@@ -130,7 +138,15 @@ export class GenerationRun {
     let path: string | null;
     try {
       this.setProgressUnconditionally(0.3);
-      path = await this.deps.synthesizeToFile(text, voice.name, voice.language);
+      const live =
+        text.length > ON_DEVICE_LIVE_MIN_CHARS
+          ? (this.deps.synthesizeLive?.(text, voice.name, voice.language) ?? null)
+          : null;
+      if (live && (await live.started)) {
+        await this.followLiveSpeech(live);
+        return;
+      }
+      path = live ? await live.finished : await this.deps.synthesizeToFile(text, voice.name, voice.language);
       // From here on the screen may have closed: the file is still recorded, so a long text the
       // person waited for is not lost (only the playback and the player screen are skipped).
       this.setProgress(0.8);
@@ -142,37 +158,89 @@ export class GenerationRun {
       return;
     }
     try {
-      const duration = await this.measureDuration(path, 'Error getting duration for system TTS file: ');
-      const fileName = path.slice(path.lastIndexOf('/') + 1) || `${voice.name}_generated.mp3`;
-      let size = 0;
-      try {
-        size = await this.deps.documents.length(path);
-      } catch (error) {
-        debugLog(`Error getting file size: ${errorText(error)}`);
-      }
-      const title = generateTitle(text);
-      const titlesPath = (await this.deps.titlesFor?.(path)) ?? null;
-      const history = await this.deps.saveHistory({
-        audioUrl: path,
-        duration,
-        fileName,
-        fileSize: size,
-        text,
-        title,
-        titlesPath,
-        voiceName: voice.name,
-        voiceType: voice.voiceId,
-      });
+      const history = await this.recordOnDevice(path);
       if (!this.view.shown()) {
         await this.markHistoryNeedsRefresh();
         return;
       }
-      await this.deps.play(path, { historyId: history.id, title, artist: voice.name });
+      await this.deps.play(path, { historyId: history.id, title: generateTitle(text), artist: voice.name });
       await this.markHistoryNeedsRefresh();
       this.setProgress(1.0);
       await this.openPlayer(history);
     } catch (error) {
       this.message(`System TTS handling failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The history entry of a whole file the device made. */
+  private async recordOnDevice(path: string): Promise<HistoryModel> {
+    const { voice } = this.request;
+    const duration = await this.measureDuration(path, 'Error getting duration for system TTS file: ');
+    const fileName = path.slice(path.lastIndexOf('/') + 1) || `${voice.name}_generated.mp3`;
+    let size = 0;
+    try {
+      size = await this.deps.documents.length(path);
+    } catch (error) {
+      debugLog(`Error getting file size: ${errorText(error)}`);
+    }
+    const titlesPath = (await this.deps.titlesFor?.(path)) ?? null;
+    return this.deps.saveHistory({
+      audioUrl: path,
+      duration,
+      fileName,
+      fileSize: size,
+      text: this.text,
+      title: generateTitle(this.text),
+      titlesPath,
+      voiceName: voice.name,
+      voiceType: voice.voiceId,
+    });
+  }
+
+  /**
+   * Plays the device's synthesis from its first finished sentences on; the entry is recorded once
+   * the whole file is made, and the player, which plays one stream throughout, is told which it is.
+   */
+  private async followLiveSpeech(live: LiveSpeech): Promise<void> {
+    const { voice } = this.request;
+    const title = generateTitle(this.text);
+    const stopSentences = live.sentences.listen((s) => this.deps.setSentences?.(live.path, s));
+    const recorded = live.finished
+      .then(async (path) => {
+        stopSentences();
+        if (path === null) throw new AppException('Failed to generate audio file');
+        this.deps.setSentences?.(path, live.latestSentences());
+        const history = await this.recordOnDevice(path);
+        this.deps.adoptHistory?.(path, history.id);
+        await this.markHistoryNeedsRefresh();
+        return history;
+      })
+      .catch((error: unknown) => {
+        stopSentences();
+        this.message(`System TTS failed: ${errorText(error)}`);
+        throw error;
+      });
+    recorded.catch(() => undefined);
+    if (!this.view.shown()) {
+      await recorded.catch(() => undefined);
+      return;
+    }
+    await this.deps.play(live.path, { title, artist: voice.name });
+    this.deps.setSentences?.(live.path, live.latestSentences());
+    this.setProgress(1.0);
+    if (this.view.shown()) {
+      const standIn = provisionalHistory({
+        audioUrl: live.path,
+        duration: 0,
+        fileName: live.path.slice(live.path.lastIndexOf('/') + 1),
+        fileSize: 0,
+        text: this.text,
+        title,
+        titlesPath: null,
+        voiceName: voice.name,
+        voiceType: voice.voiceId,
+      });
+      await this.view.openPlayer(standIn, recorded);
     }
   }
 

@@ -3,9 +3,24 @@ import { debugLog } from '../platform/debug_log.ts';
 import { errorText } from '../platform/errors.ts';
 import { joinPath, titlesPathFor } from '../platform/paths.ts';
 import { platform } from '../platform/platform.ts';
-import type { DocumentsDirectory, TextToSpeechEngine } from '../platform/ports.ts';
+import type { DocumentsDirectory, LiveAudio, SpeechStream, TextToSpeechEngine } from '../platform/ports.ts';
+import { TitlesParser, type TitleSegment } from '../models/titles_model.ts';
+import { Emitter } from './emitter.ts';
 
 const previewSample = '晚上好啊.';
+
+/** A synthesis heard while it goes on: its stream plays under `path`, the file it becomes. */
+export interface LiveSpeech {
+  /** Where the whole WAV will be; the player plays the live stream under this path meanwhile. */
+  path: string;
+  /** True once the first sound can be played; false when the synthesis ended before any. */
+  started: Promise<boolean>;
+  /** Every sentence finished so far, each time more are. */
+  sentences: Emitter<TitleSegment[]>;
+  latestSentences(): TitleSegment[];
+  /** The whole file's path once it is complete; none when the synthesis failed. */
+  finished: Promise<string | null>;
+}
 
 function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
@@ -81,6 +96,80 @@ export class SystemTTSService {
       debugLog(`Error synthesizing to file: ${errorText(error)}`);
       return null;
     }
+  }
+
+  /**
+   * Synthesises into a file like `synthesizeToFile` while the audio made so far plays through
+   * `live`; none where the engine or the player cannot stream.
+   */
+  synthesizeLive(text: string, voiceName: string, locale: string, live: LiveAudio): LiveSpeech | null {
+    const type = this.engine.liveType;
+    if (!type || (live.canPlay && !live.canPlay(type))) return null;
+    const stamp = this.now();
+    const path = joinPath(this.documents.root, `system_tts_${stamp}.wav`);
+    // The stream's own bytes, for the player to read back when they outgrow what it holds.
+    const backing = joinPath(this.documents.root, `system_tts_${stamp}.live.webm`);
+    const documents = this.documents;
+    const feed = live.open(path, {
+      type,
+      backingPath: backing,
+      onEnded: () => void documents.delete(backing).catch(() => undefined),
+    });
+    const sentences = new Emitter<TitleSegment[]>();
+    let all: TitleSegment[] = [];
+    let heard: (sound: boolean) => void = () => undefined;
+    const started = new Promise<boolean>((resolve) => (heard = resolve));
+    const finished = (async (): Promise<string | null> => {
+      const writer = await documents.openWriter(backing).catch(() => null);
+      let kept = writer !== null;
+      let sound = false;
+      let writing: Promise<void> = Promise.resolve();
+      const stream: SpeechStream = {
+        media: (chunk) => {
+          feed.push(chunk);
+          sound = true;
+          if (writer)
+            writing = writing
+              .then(() => (kept ? writer.write(chunk) : undefined))
+              .catch(() => void (kept = false));
+          heard(true);
+        },
+        sentences: (titles) => {
+          all = [...all, ...TitlesParser.parseTitles(titles)];
+          sentences.emit(all);
+        },
+      };
+      try {
+        await this.engine.setLanguage(locale);
+        await this.engine.setVoice({ name: voiceName, locale });
+        await this.engine.awaitSynthCompletion(true);
+        await this.engine.synthesizeToFile(text, path, stream);
+        await writing;
+        if (kept && writer && sound) {
+          await writer.close();
+          feed.finish();
+        } else {
+          // Without its bytes on the device the stream ends with what the player holds.
+          await writer?.abort();
+          feed.cut();
+        }
+        if (!(await documents.exists(path)) || (await documents.length(path)) === 0) {
+          debugLog(`System TTS file missing or empty: ${path}`);
+          return null;
+        }
+        debugLog(`System TTS file generated while playing: ${path}`);
+        return path;
+      } catch (error) {
+        debugLog(`Error synthesizing live: ${errorText(error)}`);
+        await writing;
+        await writer?.abort().catch(() => undefined);
+        feed.cut();
+        return null;
+      } finally {
+        heard(false);
+      }
+    })();
+    return { path, started, sentences, latestSentences: () => all, finished };
   }
 
   /** The titles file the engine wrote beside `audioPath`, when it wrote one; never fails. */

@@ -1,6 +1,9 @@
 import type { AudioPlayer, AudioPlayerState, DocumentsDirectory, LiveAudio } from '../ports.ts';
 import { Notifier } from '../../services/emitter.ts';
 
+/** How often the position is told while playing: the element's own time updates come only every ~250 ms. */
+const POSITION_TICK_MS = 100;
+
 class Listeners<T> extends Notifier<T> {
   add(l: (value: T) => void): () => void {
     return this.listen(l);
@@ -18,6 +21,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly states = new Listeners<AudioPlayerState>();
   private readonly positions = new Listeners<number>();
   private readonly durations = new Listeners<number>();
+  private ticker: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly documents: DocumentsDirectory,
@@ -36,6 +40,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.setState('completed');
     });
     audio.addEventListener('play', () => this.setState('playing'));
+    // The highlighted sentence follows the position: keep it within a tenth of a second of the sound.
+    audio.addEventListener('playing', () => {
+      clearInterval(this.ticker);
+      this.ticker = setInterval(() => {
+        if (audio.paused) {
+          clearInterval(this.ticker);
+          this.ticker = undefined;
+        } else this.positions.fire(this.positionMs);
+      }, POSITION_TICK_MS);
+    });
     audio.addEventListener('pause', () => {
       // Pauses this player asked for have set their state already; this one came from elsewhere.
       if (this._state === 'playing' && !audio.ended) this.setState('paused');

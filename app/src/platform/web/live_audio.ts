@@ -7,8 +7,11 @@ const READ_BACK_BYTES = 512 * 1024;
 /** How long a full buffer waits for the playback to free some of it. */
 const FULL_WAIT_MS = 1000;
 
+/** What a stream is unless its opener says otherwise. */
+const MP3 = 'audio/mpeg';
+
 /**
- * MP3 played while it arrives, through Media Source Extensions: every piece is appended in order to
+ * Audio (MP3, or another type the opener names) played while it arrives, through Media Source Extensions: every piece is appended in order to
  * one buffer, so the player moves from one to the next, and on to the rest of the file, with no gap
  * and no change of source or position.
  */
@@ -22,10 +25,18 @@ export class MediaSourceLiveAudio implements LiveAudio {
     return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg');
   }
 
-  open(path: string): LiveAudioFeed {
+  canPlay(type: string): boolean {
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
+  }
+
+  open(
+    path: string,
+    options: { type?: string; backingPath?: string; onEnded?: () => void } = {},
+  ): LiveAudioFeed {
     this.feeds.get(path)?.cut();
-    const feed = new MediaSourceFeed(path, this.documents, () => {
+    const feed = new MediaSourceFeed(options.type ?? MP3, options.backingPath ?? path, this.documents, () => {
       if (this.feeds.get(path) === feed) this.feeds.delete(path);
+      options.onEnded?.();
     });
     this.feeds.set(path, feed);
     return feed;
@@ -50,6 +61,8 @@ class MediaSourceFeed implements LiveAudioFeed {
   private pumping = false;
 
   constructor(
+    private readonly type: string,
+    /** The file that holds the stream's bytes, read back once they are more than can be held. */
     private readonly path: string,
     private readonly documents: DocumentsDirectory,
     private readonly onEnd: () => void,
@@ -58,7 +71,7 @@ class MediaSourceFeed implements LiveAudioFeed {
     this.source.addEventListener(
       'sourceopen',
       () => {
-        this.buffer = this.source.addSourceBuffer('audio/mpeg');
+        this.buffer = this.source.addSourceBuffer(this.type);
         this.buffer.mode = 'sequence';
         void this.pump();
       },
@@ -86,7 +99,9 @@ class MediaSourceFeed implements LiveAudioFeed {
   cut(): void {
     this.finished = true;
     this.spilled = false;
-    void this.pump();
+    // Never attached to a player: nothing will be played in.
+    if (!this.buffer) this.end();
+    else void this.pump();
   }
 
   private async pump(): Promise<void> {

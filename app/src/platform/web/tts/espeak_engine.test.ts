@@ -67,6 +67,33 @@ describe('eSpeak engine adapter', () => {
     expect(await docs.readText('/documents/system_tts_2.titles')).toBe(titles);
   });
 
+  it('asks for a live synthesis and hands the stream and the new sentences over before the answer', async () => {
+    const docs = new FakeDocumentsDirectory();
+    const media = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
+    const titles = JSON.stringify([{ text: '你好。', time_begin: 0, time_end: 800 }]);
+    const worker = new ScriptedWorker(() => null);
+    worker.postMessage = (message: WorkerRequest) => {
+      worker.requests.push(message);
+      const send = (res: Record<string, unknown>) =>
+        worker.onmessage?.({ data: { ...res, id: message.id } } as MessageEvent<WorkerResponse>);
+      setTimeout(() => {
+        send({ ok: true, progress: true, media });
+        send({ ok: true, progress: true, titles });
+        send({ ok: true, bytes: 4, wav: new Uint8Array([82, 73, 70, 70]), titles });
+      });
+    };
+    const engine = new EspeakTextToSpeechEngine(docs, 'documents', () => worker);
+    await engine.awaitSynthCompletion(true);
+    const heard: string[] = [];
+    await engine.synthesizeToFile('你好。', '/documents/live.wav', {
+      media: (chunk) => heard.push(`media ${chunk.byteLength}`),
+      sentences: (t) => heard.push(`sentences ${JSON.parse(t).length}`),
+    });
+    expect(worker.requests[0]).toMatchObject({ op: 'synthFile', live: true });
+    expect(heard).toEqual(['media 4', 'sentences 1']);
+    expect(await docs.readText('/documents/live.titles')).toBe(titles);
+  });
+
   it('raises what the worker reports, and refuses a path outside the documents directory', async () => {
     const worker = new ScriptedWorker(() => ({ ok: false, error: 'Unknown voice: x (xx)' }));
     const engine = new EspeakTextToSpeechEngine(new FakeDocumentsDirectory(), 'documents', () => worker);

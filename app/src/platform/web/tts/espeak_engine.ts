@@ -1,8 +1,8 @@
-import type { DocumentsDirectory, TextToSpeechEngine, TtsEngineVoice } from '../../ports.ts';
+import type { DocumentsDirectory, SpeechStream, TextToSpeechEngine, TtsEngineVoice } from '../../ports.ts';
 import { segmentsBelow } from '../../paths.ts';
 import { AppException } from '../../errors.ts';
 import { titlesPathFor } from '../../paths.ts';
-import type { WorkerRequest, WorkerResponse } from './protocol.ts';
+import { LIVE_STREAM_TYPE, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 
 type Payload<R> = R extends unknown ? Omit<R, 'id'> : never;
 
@@ -27,7 +27,7 @@ export class EspeakTextToSpeechEngine implements TextToSpeechEngine {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve: (r: WorkerResponse) => void; reject: (e: Error) => void }
+    { resolve: (r: WorkerResponse) => void; reject: (e: Error) => void; live?: SpeechStream }
   >();
   private language: string | null = null;
   private voiceName: string | null = null;
@@ -51,6 +51,11 @@ export class EspeakTextToSpeechEngine implements TextToSpeechEngine {
       const res = event.data;
       const p = this.pending.get(res.id);
       if (!p) return;
+      if ('progress' in res) {
+        if (res.media) p.live?.media(res.media);
+        if (res.titles) p.live?.sentences(res.titles);
+        return;
+      }
       this.pending.delete(res.id);
       if (res.ok) p.resolve(res);
       else p.reject(new AppException(res.error));
@@ -66,11 +71,11 @@ export class EspeakTextToSpeechEngine implements TextToSpeechEngine {
     return w;
   }
 
-  private call<R extends WorkerResponse>(request: Payload<WorkerRequest>): Promise<R> {
+  private call<R extends WorkerResponse>(request: Payload<WorkerRequest>, live?: SpeechStream): Promise<R> {
     const id = this.nextId++;
     const w = this.ensureWorker();
     return new Promise<R>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: WorkerResponse) => void, reject });
+      this.pending.set(id, { resolve: resolve as (r: WorkerResponse) => void, reject, live });
       w.postMessage({ ...request, id } as WorkerRequest);
     });
   }
@@ -93,17 +98,27 @@ export class EspeakTextToSpeechEngine implements TextToSpeechEngine {
     this.waitForSynthesis = wait;
   }
 
-  async synthesizeToFile(text: string, path: string): Promise<void> {
+  /** Opus in WebM where the browser both encodes Opus and plays it through Media Source Extensions. */
+  get liveType(): string | undefined {
+    const playable = typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(LIVE_STREAM_TYPE);
+    return playable && typeof AudioEncoder !== 'undefined' ? LIVE_STREAM_TYPE : undefined;
+  }
+
+  async synthesizeToFile(text: string, path: string, live?: SpeechStream): Promise<void> {
     const segments = segmentsBelow(this.documents.root, path);
     if (segments.length === 0) throw new AppException(`Not a file path: ${path}`);
-    const done = this.call<Extract<WorkerResponse, { bytes: number }>>({
-      op: 'synthFile',
-      text,
-      voiceName: this.voiceName,
-      locale: this.language,
-      folder: this.opfsFolder,
-      segments,
-    }).then(async (res) => {
+    const done = this.call<Extract<WorkerResponse, { bytes: number }>>(
+      {
+        op: 'synthFile',
+        text,
+        voiceName: this.voiceName,
+        locale: this.language,
+        folder: this.opfsFolder,
+        segments,
+        ...(live ? { live: true } : {}),
+      },
+      live,
+    ).then(async (res) => {
       if (res.wav) await this.documents.write(path, res.wav);
       if (res.titles) await this.documents.write(titlesPathFor(path), new TextEncoder().encode(res.titles));
     });

@@ -12,8 +12,18 @@ export interface VoiceChoice {
 
 export type WorkerRequest =
   | { id: number; op: 'voices' }
-  /** Streams a WAV into the Origin Private File System at `segments` under `folder`. */
-  | ({ id: number; op: 'synthFile'; text: string; folder: string; segments: string[] } & VoiceChoice)
+  /**
+   * Streams a WAV into the Origin Private File System at `segments` under `folder`. With `live`, the
+   * audio also comes back as it is made, in `LIVE_STREAM_TYPE`, with the sentences spoken so far.
+   */
+  | ({
+      id: number;
+      op: 'synthFile';
+      text: string;
+      folder: string;
+      segments: string[];
+      live?: boolean;
+    } & VoiceChoice)
   | ({ id: number; op: 'synth'; text: string } & VoiceChoice);
 
 export type WorkerResponse =
@@ -24,4 +34,12 @@ export type WorkerResponse =
    */
   | { id: number; ok: true; bytes: number; wav?: Uint8Array; titles?: string }
   | { id: number; ok: true; samples: Int16Array; sampleRate: number }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string }
+  /**
+   * Sent during a live `synthFile`, before its answer: the next bytes of the stream and the titles
+   * entries (a JSON array) of the sentences finished since the last one.
+   */
+  | { id: number; ok: true; progress: true; media?: Uint8Array; titles?: string };
+
+/** What a live synthesis streams: Opus in WebM, which Media Source Extensions play as it grows. */
+export const LIVE_STREAM_TYPE = 'audio/webm; codecs="opus"';

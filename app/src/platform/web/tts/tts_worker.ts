@@ -4,7 +4,8 @@
  */
 import createModule, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
 import { normalizeForSpeech, speechLanguageOf } from '@lirevo/common';
-import { buildTitles, splitSentences } from '@lirevo/common/sentences';
+import { buildTitles, splitSentences, type TitleEntry } from '@lirevo/common/sentences';
+import { LiveEncoder } from './live_encoder.ts';
 import { espeakLanguageToLocale, localeToEspeakLanguage } from './locale.ts';
 import { encodeWav, wavHeader } from './wav.ts';
 import espeakPackage from '@echogarden/espeak-ng-emscripten/package.json';
@@ -121,14 +122,16 @@ async function openSyncFile(folder: string, segments: string[]): Promise<SyncHan
 
 /**
  * Speaks `text` sentence by sentence, cut as the server cuts it, handing each chunk of samples to
- * `sink`; returns the titles file's content with each sentence's span in the audio.
+ * `sink`; returns the titles file's content with each sentence's span in the audio. `sentenceDone`
+ * is awaited after each sentence with the titles entries finished so far.
  */
-function synthSentences(
+async function synthSentences(
   w: ESpeakNGWorker,
   text: string,
   locale: string,
   sink: (chunk: Int16Array) => void,
-): string {
+  sentenceDone?: (titles: TitleEntry[]) => Promise<void>,
+): Promise<string> {
   const rate = w.get_samplerate();
   const segments = splitSentences(text);
   const timings: { beginMs: number; endMs: number }[] = [];
@@ -145,37 +148,121 @@ function synthSentences(
       });
     }
     timings.push({ beginMs: ms(begin), endMs: ms(samples) });
+    if (sentenceDone) await sentenceDone(buildTitles(segments.slice(0, timings.length), timings));
   }
   return JSON.stringify(buildTitles(segments, timings));
+}
+
+/** How long the first sentence's stream may take to leave the encoder before synthesis goes on. */
+const FIRST_MEDIA_WAIT_MS = 300;
+
+/**
+ * The live side of a `synthFile`: each finished sentence's samples go to the encoder, and what the
+ * encoder has written goes to the page with the new sentences' titles.
+ */
+class LiveReport {
+  private samples: Int16Array[] = [];
+  private sent = 0;
+  private announced = 0;
+
+  constructor(
+    private readonly id: number,
+    private readonly encoder: LiveEncoder,
+  ) {}
+
+  take(chunk: Int16Array): void {
+    this.samples.push(chunk.slice());
+  }
+
+  async sentenceDone(titles: TitleEntry[]): Promise<void> {
+    const chunks = this.samples;
+    this.samples = [];
+    await this.encoder.add(join(chunks));
+    if (this.sent === 0) {
+      // The first sound waits for this: give the encoder (another thread) a moment to hand it over.
+      const began = Date.now();
+      while (this.encoder.clusters === 0 && Date.now() - began < FIRST_MEDIA_WAIT_MS)
+        await new Promise((r) => setTimeout(r, 5));
+    } else await new Promise((r) => setTimeout(r, 0));
+    this.post(titles);
+  }
+
+  post(titles?: TitleEntry[]): void {
+    const media = this.encoder.take();
+    const fresh = titles?.slice(this.announced) ?? [];
+    if (!media && fresh.length === 0) return;
+    if (media) this.sent += media.byteLength;
+    this.announced += fresh.length;
+    const res: WorkerResponse = {
+      id: this.id,
+      ok: true,
+      progress: true,
+      ...(media ? { media } : {}),
+      ...(fresh.length ? { titles: JSON.stringify(fresh) } : {}),
+    };
+    scope.postMessage(res, media ? [media.buffer] : []);
+  }
+
+  async finish(): Promise<void> {
+    await this.encoder.finish();
+    this.post();
+  }
 }
 
 async function synthFile(req: Extract<WorkerRequest, { op: 'synthFile' }>): Promise<WorkerResponse> {
   const w = await getEngine();
   const locale = chooseVoice(w, req);
   const rate = w.get_samplerate();
+  const live = req.live ? await LiveEncoder.start(rate) : null;
+  const report = live ? new LiveReport(req.id, live) : null;
   const handle = await openSyncFile(req.folder, req.segments);
-  if (!handle) {
-    // No synchronous file access here: hand the whole file back for the page to write.
-    const chunks: Int16Array[] = [];
-    const titles = synthSentences(w, req.text, locale, (c) => chunks.push(c.slice()));
-    const wav = encodeWav(join(chunks), rate);
-    return { id: req.id, ok: true, bytes: wav.byteLength, wav, titles };
-  }
   try {
-    handle.truncate(0);
-    let at = 44;
-    handle.write(wavHeader(rate, 0), { at: 0 });
-    const titles = synthSentences(w, req.text, locale, (chunk) => {
-      at += handle.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), { at });
-    });
-    const dataBytes = at - 44;
-    // An utterance without a single sample is left as an empty file, so the caller sees it failed.
-    if (dataBytes === 0) handle.truncate(0);
-    else handle.write(wavHeader(rate, dataBytes), { at: 0 });
-    handle.flush();
-    return dataBytes === 0 ? { id: req.id, ok: true, bytes: 0 } : { id: req.id, ok: true, bytes: at, titles };
-  } finally {
-    handle.close();
+    if (!handle) {
+      // No synchronous file access here: hand the whole file back for the page to write.
+      const chunks: Int16Array[] = [];
+      const titles = await synthSentences(
+        w,
+        req.text,
+        locale,
+        (c) => {
+          chunks.push(c.slice());
+          report?.take(c);
+        },
+        report ? (t) => report.sentenceDone(t) : undefined,
+      );
+      await report?.finish();
+      const wav = encodeWav(join(chunks), rate);
+      return { id: req.id, ok: true, bytes: wav.byteLength, wav, titles };
+    }
+    try {
+      handle.truncate(0);
+      let at = 44;
+      handle.write(wavHeader(rate, 0), { at: 0 });
+      const titles = await synthSentences(
+        w,
+        req.text,
+        locale,
+        (chunk) => {
+          at += handle.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), { at });
+          report?.take(chunk);
+        },
+        report ? (t) => report.sentenceDone(t) : undefined,
+      );
+      const dataBytes = at - 44;
+      // An utterance without a single sample is left as an empty file, so the caller sees it failed.
+      if (dataBytes === 0) handle.truncate(0);
+      else handle.write(wavHeader(rate, dataBytes), { at: 0 });
+      handle.flush();
+      await report?.finish();
+      return dataBytes === 0
+        ? { id: req.id, ok: true, bytes: 0 }
+        : { id: req.id, ok: true, bytes: at, titles };
+    } finally {
+      handle.close();
+    }
+  } catch (e) {
+    await live?.cancel();
+    throw e;
   }
 }
 

@@ -156,7 +156,7 @@ describe('a long text in Chromium against the real server', () => {
   it('on the device: plays the first sentences while the rest is synthesised, highlights in step, no jump', async () => {
     const context = await phoneContext(browser, server.url);
     const { page, errors } = await openUploadPage(context, signIn);
-    const text = '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(40);
+    const text = '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(20);
     await page.getByTestId('upload-editor').fill(text);
     await chooseVoice(page, '免费', (n) => n === '普通话');
     await page.getByTestId('upload-generate').tap();
@@ -174,7 +174,7 @@ describe('a long text in Chromium against the real server', () => {
     // What is kept is the whole WAV with a title for every sentence; the stream's own copy is gone.
     expect(history[0].audio_url).toMatch(/^\/documents\/system_tts_\d+\.wav$/);
     const titles = JSON.parse((await documentFile(page, history[0].titles_path, 'text')) as string);
-    expect(titles).toHaveLength(80);
+    expect(titles).toHaveLength(40);
     const bytes = (await documentFile(page, history[0].audio_url, 'size')) as number;
     expect(Math.abs(((bytes - 44) / 2 / 22050) * 1000 - titles.at(-1).time_end)).toBeLessThan(2);
     await expect

@@ -3,6 +3,7 @@ import {
   startTransition,
   Suspense,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useState,
@@ -29,6 +30,9 @@ const HIDDEN_TAB_AT_LATEST_MS = 1500;
  * delays neither, and as a transition: in slices, between which the shown tab answers input.
  */
 export function MainNavigator() {
+  // Ionic's outlet renders its first page in a synchronous update: that render holds the frame and
+  // its bars, and the tabs follow as a transition, built in slices.
+  const tabsShown = useDeferredValue(true, false);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [hiddenTabBuilt, setHiddenTabBuilt] = useState(false);
   const [shellShown, setShellShown] = useState(false);
@@ -72,7 +76,7 @@ export function MainNavigator() {
             aria-hidden={i !== selectedIndex}
             inert={i !== selectedIndex}
           >
-            {hiddenTabBuilt || i === selectedIndex ? tab : null}
+            {tabsShown && (hiddenTabBuilt || i === selectedIndex) ? tab : null}
           </div>
         ))}
       </div>

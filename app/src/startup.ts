@@ -24,11 +24,25 @@ export interface ConsentGateHost {
   consentDialogShowing: boolean;
 }
 
+/** How long after start-up books cut off by a reload go on being made, so the first screen comes first. */
+const BOOK_RESUME_DELAY_MS = 2000;
+
+function resumeBooksWhenIdle(): void {
+  setTimeout(() => {
+    void import('./pages/upload_page.deps.ts')
+      .then((m) => m.resumeCutOffBooks())
+      .catch((e: unknown) => console.warn('Books could not go on', e));
+  }, BOOK_RESUME_DELAY_MS);
+}
+
 export function defaultStartupSteps(): StartupSteps {
   return {
     registerPlaybackHandler,
     makeStatusBarTransparent: () => platform.statusBar.setTransparent(),
-    initUserSession: () => UserService.instance.init(),
+    initUserSession: async () => {
+      await UserService.instance.init();
+      resumeBooksWhenIdle();
+    },
     checkPrivacyConsent: (host, app) => checkPrivacyConsent(host, app),
   };
 }

@@ -54,6 +54,31 @@ function audioNow(page: Page) {
 const partLine = (page: Page) =>
   page.locator('[data-testid="audio-player-page"]:not(.ion-page-hidden) [data-testid="player-part"]');
 
+/** From the home page: 整本 in the reader, the book's chapters on the upload page, a basic voice, 生成音频. */
+async function startBook(page: Page) {
+  // 整本 in the reader.
+  await page.getByTestId('plus-button').tap();
+  await page.getByTestId('upload-options').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-option-0').tap();
+  await (await chooser).setFiles(bookEpub());
+  await page.getByTestId('chapter-select').waitFor({ timeout: 20_000 });
+  const whole = page.getByTestId('reader-whole');
+  await whole.tap();
+  expect(await whole.getAttribute('aria-pressed')).toBe('true');
+  await screenshot(page, 'book-reader-whole');
+  await page.getByRole('button', { name: '完成' }).tap();
+
+  // The upload page shows the book; one voice for all of it.
+  const book = page.getByTestId('upload-book');
+  await book.waitFor({ timeout: 20_000 });
+  expect(await book.locator('li').allTextContents()).toEqual(CHAPTERS.map(([t]) => t));
+  expect(await page.getByTestId('upload-counter').textContent()).toBe('共 3 章');
+  await screenshot(page, 'book-upload');
+  await chooseVoice(page, '基础');
+  await page.getByTestId('upload-generate').tap();
+}
+
 describe('a whole EPUB book in Chromium against the real server', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -78,27 +103,7 @@ describe('a whole EPUB book in Chromium against the real server', () => {
     await page.goto('/');
     await page.getByTestId('home-empty').waitFor();
 
-    // 整本 in the reader.
-    await page.getByTestId('plus-button').tap();
-    await page.getByTestId('upload-options').waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('upload-option-0').tap();
-    await (await chooser).setFiles(bookEpub());
-    await page.getByTestId('chapter-select').waitFor({ timeout: 20_000 });
-    const whole = page.getByTestId('reader-whole');
-    await whole.tap();
-    expect(await whole.getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'book-reader-whole');
-    await page.getByRole('button', { name: '完成' }).tap();
-
-    // The upload page shows the book; one voice for all of it.
-    const book = page.getByTestId('upload-book');
-    await book.waitFor({ timeout: 20_000 });
-    expect(await book.locator('li').allTextContents()).toEqual(CHAPTERS.map(([t]) => t));
-    expect(await page.getByTestId('upload-counter').textContent()).toBe('共 3 章');
-    await screenshot(page, 'book-upload');
-    await chooseVoice(page, '基础');
-    await page.getByTestId('upload-generate').tap();
+    await startBook(page);
 
     await partLine(page).filter({ hasText: '第 1 / 3 章' }).waitFor({ timeout: 60_000 });
     const first = await audioNow(page);
@@ -163,6 +168,76 @@ describe('a whole EPUB book in Chromium against the real server', () => {
     const resumed = await audioNow(page);
     expect(Math.trunc(resumed.length)).toBe(parts[1].duration);
     expect(resumed.time).toBeLessThan(left + 3);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240_000);
+
+  it('a book cut off by a reload goes on being made, with its progress in the player, and its kept copy goes when whole', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(API_PATHS.health);
+    await seedApp(page, sessionSeed(signIn));
+    await page.goto('/');
+    await page.getByTestId('home-empty').waitFor();
+    // Chapter 2's text is held back until the reload, and then slowed, so the run is cut off after chapter 1.
+    let held = true;
+    const chapterOf = (body: Buffer | null) =>
+      /name="chapter_index"\r\n\r\n(\d+)/.exec(body?.toString('latin1') ?? '')?.[1];
+    await page.route('**/api/upload', async (route) => {
+      if (chapterOf(route.request().postDataBuffer()) !== '1') return route.continue();
+      if (held) return; // never answered: the reload drops it
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue().catch(() => undefined);
+    });
+    await startBook(page);
+    await partLine(page).filter({ hasText: '第 1 / 3 章' }).waitFor({ timeout: 60_000 });
+    const records = async () =>
+      JSON.parse(((await readPref(page, 'local_history_records')) as string) ?? '[]') as {
+        id: number;
+        book: { parts: { audio_url?: string }[]; source?: { path: string } };
+      }[];
+    const cut = (await records())[0];
+    expect(cut.book.parts.filter((p) => p.audio_url)).toHaveLength(1);
+    expect(cut.book.source?.path).toMatch(/^\/documents\/books\/book_\d+\.epub$/);
+
+    held = false;
+    await page.reload();
+    await page.getByTestId('history-title').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('history-title').first().tap();
+    await partLine(page).filter({ hasText: '第 1 / 3 章' }).waitFor({ timeout: 30_000 });
+    // The player says how far the rest is while it is made.
+    const making = page.locator(
+      '[data-testid="audio-player-page"]:not(.ion-page-hidden) [data-testid="player-book-making"]',
+    );
+    await making.filter({ hasText: /^已生成 1 \/ 3 章 · 第 2 章 \d+%$/ }).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'book-player-resumed-making');
+    await expect
+      .poll(async () => (await records())[0].book.parts.filter((p) => p.audio_url).length, {
+        timeout: 90_000,
+      })
+      .toBe(3);
+    const whole = (await records())[0];
+    expect(whole.id).toBe(cut.id);
+    expect(await records()).toHaveLength(1);
+    expect(whole.book.source).toBeUndefined();
+    await making.waitFor({ state: 'detached', timeout: 10_000 });
+    const keptCopies = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const books = await dir.getDirectoryHandle('books', { create: true });
+      const names: string[] = [];
+      for await (const name of (books as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(keptCopies).toEqual([]);
+    // Chapter 2, made after the reload, plays.
+    await page
+      .locator('[data-testid="audio-player-page"]:not(.ion-page-hidden) [data-testid="player-next-part"]')
+      .tap();
+    await partLine(page).filter({ hasText: '第 2 / 3 章' }).waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await audioNow(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
     expect(errors).toEqual([]);
     await context.close();
   }, 240_000);

@@ -191,12 +191,31 @@ export interface BookPart {
   readonly skipped?: boolean;
 }
 
+/**
+ * What a book still being made needs to go on after a reload: the document kept on the device,
+ * how its parts are read out of it, and the voice.
+ */
+export interface BookSourceRecord {
+  /** Documents path of the kept copy of the document. */
+  readonly path: string;
+  /** "epub" or "pdf". */
+  readonly type: string;
+  /** The document's name as picked. */
+  readonly fileName: string;
+  /** A PDF's page range of each part, first and last; an EPUB's part `i` is its chapter `i`. */
+  readonly ranges?: readonly (readonly [number, number])[];
+  /** The voice every part is made with, as `VoiceTypeModel.toJson` gives it. */
+  readonly voice: JsonObject;
+}
+
 /** A whole book kept as one history entry: its parts in reading order. */
 export class BookModel {
   /** `unit` names a part: "章" for an EPUB's chapters, "段" for ranges of a PDF's pages. */
   constructor(
     readonly parts: readonly BookPart[],
     readonly unit: '章' | '段' = '章',
+    /** Set while parts are still to be made. */
+    readonly source?: BookSourceRecord,
   ) {}
 
   static fromJson(value: unknown): BookModel {
@@ -229,6 +248,7 @@ export class BookModel {
         return part;
       }),
       (value as JsonObject).unit === '段' ? '段' : '章',
+      sourceOf((value as JsonObject).source),
     );
   }
 
@@ -244,6 +264,17 @@ export class BookModel {
         if (p.skipped) out.skipped = true;
         return out;
       }),
+      ...(this.source
+        ? {
+            source: {
+              path: this.source.path,
+              type: this.source.type,
+              file_name: this.source.fileName,
+              ...(this.source.ranges ? { ranges: this.source.ranges.map(([a, b]) => [a, b]) } : {}),
+              voice: this.source.voice,
+            },
+          }
+        : {}),
     };
   }
 
@@ -277,8 +308,31 @@ export class BookModel {
     return new BookModel(
       this.parts.map((p, i) => (i === index ? part : p)),
       this.unit,
+      this.source,
     );
   }
+
+  withSource(source: BookSourceRecord | undefined): BookModel {
+    return new BookModel(this.parts, this.unit, source);
+  }
+}
+
+/** A stored book source, or none when it is missing or unreadable (the book then cannot go on). */
+function sourceOf(value: unknown): BookSourceRecord | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const map = value as JsonObject;
+  const { path, type, file_name: fileName, voice, ranges } = map;
+  if (typeof path !== 'string' || typeof type !== 'string' || typeof fileName !== 'string') return undefined;
+  if (typeof voice !== 'object' || voice === null || Array.isArray(voice)) return undefined;
+  const pairs =
+    Array.isArray(ranges) &&
+    ranges.every(
+      (r) =>
+        Array.isArray(r) && r.length === 2 && r.every((n) => typeof n === 'number' && Number.isInteger(n)),
+    )
+      ? (ranges as [number, number][]).map(([a, b]) => [a, b] as const)
+      : undefined;
+  return { path, type, fileName, voice: voice as JsonObject, ...(pairs ? { ranges: pairs } : {}) };
 }
 
 /** One generated audio in the local history. */

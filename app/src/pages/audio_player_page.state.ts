@@ -166,13 +166,17 @@ export class AudioPlayerPageState extends ScreenState {
     return this.part === undefined ? null : (this.history.book?.parts[this.part]?.title ?? null);
   }
 
-  /** How far the book is made, while it is not whole. */
+  /** How far the book is made, while it is not whole, with the share made of the part under way. */
   get bookMaking(): string | null {
     const book = this.history.book;
     if (!book || book.finished >= book.total) return null;
-    return this.waitingForPart
-      ? `下一${book.unit}生成中…（已生成 ${book.finished} / ${book.total}）`
-      : `已生成 ${book.finished} / ${book.total} ${book.unit}`;
+    const making = this.deps.audio.makingOf(this.history.id);
+    const under = making && !book.parts[making.part]?.audioUrl && !book.parts[making.part]?.skipped;
+    const percent = under ? ` ${Math.round(making.fraction * 100)}%` : '';
+    if (this.waitingForPart)
+      return `下一${book.unit}生成中…${percent}（已生成 ${book.finished} / ${book.total}）`;
+    const made = `已生成 ${book.finished} / ${book.total} ${book.unit}`;
+    return under ? `${made} · 第 ${making.part + 1} ${book.unit}${percent}` : made;
   }
 
   get hasPreviousPart(): boolean {
@@ -303,6 +307,11 @@ export class AudioPlayerPageState extends ScreenState {
       }),
     );
     this.subscriptions.push(audio.bookStream.listen((place) => this.onBookPlace(place)));
+    this.subscriptions.push(
+      audio.bookMakingStream.listen(({ id }) => {
+        if (this.mounted && id === this.history.id) this.setState(() => undefined);
+      }),
+    );
     const known = audio.sentences;
     if (known.length && audio.currentUrl === this.audioUrl) this.segments = [...known];
     const timer = this.deps.sleepTimer;

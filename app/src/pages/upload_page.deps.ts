@@ -8,6 +8,18 @@ import { AudioDownloadService } from '../services/audio_download_service.ts';
 import { AliAuthHelper } from '../services/ali_auth_helper.ts';
 import { LiveTask, type LiveTaskDeps } from '../services/live_task.ts';
 import type { UploadPageDeps } from './upload_page.state.ts';
+import { resumeBooks } from '../services/book_resume.ts';
+
+/** Goes on making the books a reload or a closed tab cut off, in the background. */
+export function resumeCutOffBooks(): Promise<void> {
+  const deps = defaultUploadPageDeps();
+  return resumeBooks({
+    ...deps,
+    ...deps.books!,
+    getHistory: () => LocalHistoryService.instance.getHistory(),
+    upload: (file, type, options) => ApiService.instance.uploadFile(file, type, options),
+  });
+}
 
 /** The running app's session, engines, downloads, history store and player. */
 export function defaultUploadPageDeps(): UploadPageDeps {
@@ -53,6 +65,8 @@ export function defaultUploadPageDeps(): UploadPageDeps {
       updateBook: (id, book) => LocalHistoryService.instance.updateBook(id, book),
       playBook: (history) => AudioService.instance.playBook(history),
       bookChanged: (history) => AudioService.instance.updateBook(history),
+      bookMaking: (id, part, fraction) => AudioService.instance.bookMaking(id, part, fraction),
+      holdBook: (id) => platform.locks.hold?.(`lirevo-book-${id}`) ?? Promise.resolve(() => undefined),
     },
   };
 }

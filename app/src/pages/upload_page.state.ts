@@ -37,7 +37,7 @@ export interface UploadPageDeps extends GenerationDeps {
   /** True only when a sign-in completed. */
   startLogin(host: ScreenHost): Promise<boolean | null | undefined>;
   /** What a whole book's run needs besides a text's. */
-  books?: Pick<BookRunDeps, 'updateBook' | 'playBook' | 'bookChanged'>;
+  books?: Pick<BookRunDeps, 'updateBook' | 'playBook' | 'bookChanged' | 'bookMaking' | 'holdBook'>;
 }
 
 /** Arguments of the player page. */

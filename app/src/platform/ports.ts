@@ -17,6 +17,8 @@ export interface PreferencesStore {
 /** A lock shared by every tab of the app, so a read-modify-write of stored data never interleaves. */
 export interface CrossTabLock {
   run<T>(name: string, op: () => Promise<T>): Promise<T>;
+  /** Takes `name` when no tab holds it: its release, or none when it is held. */
+  hold?(name: string): Promise<(() => void) | null>;
 }
 
 export interface DocumentEntry {

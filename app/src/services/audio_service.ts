@@ -48,6 +48,12 @@ export interface BookProgress {
   position: number;
 }
 
+/** The part of a book being made and how far it is (0 to 1). */
+export interface BookMaking {
+  part: number;
+  fraction: number;
+}
+
 /** The book playing now and its part. */
 export interface BookPlace {
   history: HistoryModel;
@@ -232,6 +238,21 @@ export class AudioService {
     });
     this.bookStream.emit(this.book);
     if (resume === undefined) await this._saveBookProgress({ part: index, position: 0 });
+  }
+
+  private readonly making = new Map<number, BookMaking>();
+  /** How far the part being made of a book is, each time it moves on. */
+  readonly bookMakingStream = new Emitter<BookMaking & { id: number }>();
+
+  /** A run tells how far it is with the part `part` of book `id` (a fraction from 0 to 1). */
+  bookMaking(id: number, part: number, fraction: number): void {
+    this.making.set(id, { part, fraction });
+    this.bookMakingStream.emit({ id, part, fraction });
+  }
+
+  /** The last word of the run making book `id`, if one has spoken in this session. */
+  makingOf(id: number): BookMaking | undefined {
+    return this.making.get(id);
   }
 
   /** The book gained parts: a listener waiting at the end of the last one goes on. */

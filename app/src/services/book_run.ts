@@ -1,5 +1,14 @@
-import { BookModel, type BookPart, type HistoryModel, type VoiceTypeModel } from '../models/models.ts';
+import {
+  BookModel,
+  type BookPart,
+  type BookSourceRecord,
+  type HistoryModel,
+  type VoiceTypeModel,
+} from '../models/models.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { AppException, errorText } from '../platform/errors.ts';
+import { joinPath } from '../platform/paths.ts';
+import type { BookDocument } from './book_source.ts';
 import type { GenerateAudioArgs } from './api_service.ts';
 import { decodeGenerateAnswer, decodeTaskAnswer } from './api_answers.ts';
 import { runsOnDevice, type GenerationDeps, type GenerationView } from './generation_pipeline.ts';
@@ -18,7 +27,12 @@ export interface BookSource {
   parts: readonly { title: string }[];
   /** The text of part `index`, from the server's extraction. */
   extract(index: number): Promise<string>;
+  /** The document itself, kept on the device so that the book can go on after a reload. */
+  document?: BookDocument;
 }
+
+/** Where the documents of books still being made are kept. */
+export const BOOK_DOCUMENTS_DIR = 'books';
 
 export interface BookRunDeps extends GenerationDeps {
   /** Stores the parts made so far of the book entry `id`. */
@@ -27,6 +41,13 @@ export interface BookRunDeps extends GenerationDeps {
   playBook(history: HistoryModel): Promise<void>;
   /** Tells the player the book has more parts. */
   bookChanged(history: HistoryModel): void;
+  /** How far the part being made of book `id` is (0 to 1), for the player to show. */
+  bookMaking?(id: number, part: number, fraction: number): void;
+  /**
+   * Takes the book `id` for this run in every tab of the app; a release, or none when another
+   * run has it already.
+   */
+  holdBook?(id: number): Promise<(() => void) | null>;
 }
 
 /**
@@ -46,63 +67,116 @@ export class BookRun {
     if (this.view.shown()) this.view.failed(text);
   }
 
-  /** Never fails: a part that cannot be made ends the run with a message, the parts made are kept. */
-  async run(): Promise<void> {
+  /**
+   * Never fails: a part that cannot be made ends the run with a message, the parts made are kept.
+   * With `resumed`, an entry whose run was cut off, only its parts not yet made are made.
+   */
+  async run(resumed?: HistoryModel): Promise<void> {
     const total = this.source.parts.length;
-    let book = new BookModel(
-      this.source.parts.map((p) => ({ title: p.title })),
-      this.source.unit,
-    );
-    let entry: HistoryModel | null = null;
+    let book =
+      resumed?.book ??
+      new BookModel(
+        this.source.parts.map((p) => ({ title: p.title })),
+        this.source.unit,
+      );
+    let entry: HistoryModel | null = resumed ?? null;
     let opened: Promise<void> | null = null;
-    for (let i = 0; i < total; i++) {
-      const report = (f: number) => {
-        if (this.view.shown()) this.view.progress((i + Math.min(1, Math.max(0, f))) / total);
-      };
-      report(0);
-      let part: BookPart;
-      try {
-        const text = (await this.source.extract(i)).trim();
-        part =
-          text === '' ? { title: book.parts[i].title, skipped: true } : await this.makePart(i, text, report);
-      } catch (error) {
-        this.message(`第 ${i + 1} ${this.source.unit}生成失败: ${errorText(error)}`);
-        return;
-      }
-      book = book.withPart(i, part);
-      if (!part.audioUrl) {
-        if (entry) entry = (await this.deps.updateBook(entry.id, book)) ?? entry;
-        continue;
-      }
-      if (!entry) {
-        entry = await this.deps.saveHistory({
-          audioUrl: part.audioUrl,
-          duration: book.duration,
-          fileName: this.source.name,
-          fileSize: book.size,
-          text: `${this.source.name}（共 ${total} ${this.source.unit}）`,
-          title: this.source.name,
-          titlesPath: part.titlesPath ?? null,
-          voiceName: this.voice.name,
-          voiceType: this.voice.voiceId,
-          book,
-        });
-        await this.markHistoryNeedsRefresh();
-        if (this.view.shown()) {
-          await this.deps.playBook(entry);
-          // The player stays open while the rest is made; the run does not wait for it to close.
-          opened = this.view.openPlayer(entry);
-        }
-      } else {
-        const updated = await this.deps.updateBook(entry.id, book);
-        if (!updated) return; // deleted meanwhile: nothing left to add to
-        entry = updated;
-        this.deps.bookChanged(entry);
-        await this.markHistoryNeedsRefresh();
-      }
+    let release: (() => void) | null = null;
+    if (entry && this.deps.holdBook) {
+      release = await this.deps.holdBook(entry.id);
+      if (!release) return;
     }
-    if (!entry) this.message('文件内容为空或无法解析');
-    await opened;
+    try {
+      for (let i = 0; i < total; i++) {
+        if (book.parts[i].audioUrl !== undefined || book.parts[i].skipped) continue;
+        const report = (f: number) => {
+          const fraction = Math.min(1, Math.max(0, f));
+          if (this.view.shown()) this.view.progress((i + fraction) / total);
+          if (entry) this.deps.bookMaking?.(entry.id, i, fraction);
+        };
+        report(0);
+        let part: BookPart;
+        try {
+          const text = (await this.source.extract(i)).trim();
+          part =
+            text === ''
+              ? { title: book.parts[i].title, skipped: true }
+              : await this.makePart(i, text, report);
+        } catch (error) {
+          this.message(`第 ${i + 1} ${this.source.unit}生成失败: ${errorText(error)}`);
+          return;
+        }
+        book = book.withPart(i, part);
+        if (book.finished === total && book.source) book = await this.forgetDocument(book);
+        if (!part.audioUrl) {
+          if (entry) entry = (await this.deps.updateBook(entry.id, book)) ?? entry;
+          continue;
+        }
+        if (!entry) {
+          if (book.finished < total) book = await this.keepDocument(book);
+          entry = await this.deps.saveHistory({
+            audioUrl: part.audioUrl,
+            duration: book.duration,
+            fileName: this.source.name,
+            fileSize: book.size,
+            text: `${this.source.name}（共 ${total} ${this.source.unit}）`,
+            title: this.source.name,
+            titlesPath: part.titlesPath ?? null,
+            voiceName: this.voice.name,
+            voiceType: this.voice.voiceId,
+            book,
+          });
+          release = (await this.deps.holdBook?.(entry.id)) ?? null;
+          await this.markHistoryNeedsRefresh();
+          if (this.view.shown()) {
+            await this.deps.playBook(entry);
+            // The player stays open while the rest is made; the run does not wait for it to close.
+            opened = this.view.openPlayer(entry);
+          }
+        } else {
+          const updated = await this.deps.updateBook(entry.id, book);
+          if (!updated) return; // deleted meanwhile: nothing left to add to
+          entry = updated;
+          this.deps.bookChanged(entry);
+          await this.markHistoryNeedsRefresh();
+        }
+      }
+      if (!entry) this.message('文件内容为空或无法解析');
+      await opened;
+    } finally {
+      release?.();
+    }
+  }
+
+  /** Keeps a copy of the document on the device, so that the book can go on after a reload. */
+  private async keepDocument(book: BookModel): Promise<BookModel> {
+    const document = this.source.document;
+    if (!document) return book;
+    try {
+      const dir = await this.deps.documents.subdirectory(BOOK_DOCUMENTS_DIR);
+      const type = document.type.replace(/[^a-z0-9]/gi, '') || 'bin';
+      const path = joinPath(dir, `book_${Date.now()}.${type}`);
+      await this.deps.documents.write(path, new Uint8Array(await document.file.arrayBuffer()));
+      const record: BookSourceRecord = {
+        path,
+        type: document.type,
+        fileName: document.file.name,
+        ...(document.ranges ? { ranges: document.ranges } : {}),
+        voice: this.voice.toJson(),
+      };
+      return book.withSource(record);
+    } catch (error) {
+      // The book is still made in this run; only going on after a reload is lost.
+      debugLog(`Cannot keep the book's document: ${errorText(error)}`);
+      return book;
+    }
+  }
+
+  /** The book is whole: its kept document is no longer needed. */
+  private async forgetDocument(book: BookModel): Promise<BookModel> {
+    const path = book.source?.path;
+    if (path) await this.deps.documents.delete(path).catch(() => undefined);
+    return book.withSource(undefined);
   }
 
   /** One part's audio on the device, by the road its voice takes. */

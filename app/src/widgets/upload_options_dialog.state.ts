@@ -16,6 +16,7 @@ import { decodeExtractedText } from '../services/api_answers.ts';
 import { MAX_UPLOAD_BYTES } from '../services/api_service.ts';
 import { pdfBookRanges, type PageRange } from './file_reader_modal.state.ts';
 import type { BookSource } from '../services/book_run.ts';
+import { documentBook } from '../services/book_source.ts';
 
 /** Width of the panel; the progress band grows to 20 less. */
 export const UPLOAD_PANEL_WIDTH = 260;
@@ -28,7 +29,6 @@ const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp'];
 export const PROGRESS_STEP = 0.95 / 150;
 const PROGRESS_TICK_MS = 100;
 const FINISH_DELAY_MS = 300;
-const BOOK_RETRY_MS = 15_000;
 
 export interface OptionValues {
   file?: PickedFile | null;
@@ -291,30 +291,16 @@ export class UploadOptionsDialogState extends ScreenState {
 
   /** A whole document as a book whose parts are extracted by the server one at a time, when their turn comes. */
   private bookOf(file: PickedFile, type: string, range: PageRange): BookSource {
-    const titles = range.book?.parts ?? [];
-    const ranges = type === 'pdf' ? pdfBookRanges(range.last) : [];
+    const ranges =
+      type === 'pdf' ? pdfBookRanges(range.last).map((r) => [r.first, r.last] as const) : undefined;
     const api = this.deps.api;
-    return {
-      name: file.name.replace(/\.[^.]*$/, '') || file.name,
-      unit: type === 'pdf' ? '段' : '章',
-      parts: titles.map((title) => ({ title })),
-      async extract(index: number): Promise<string> {
-        const rangeParams: Record<string, number> =
-          type === 'pdf'
-            ? { start_page: ranges[index].first, end_page: ranges[index].last }
-            : { chapter_index: index };
-        for (let attempt = 0; ; attempt++) {
-          try {
-            const answer = await api.uploadFile(file, type, { rangeParams });
-            return decodeExtractedText(answer) ?? '';
-          } catch (error) {
-            // A long book meets the per-minute limit of imports: wait for the window to pass.
-            if (attempt >= 4 || !/\b429\b/.test(errorText(error))) throw error;
-            await wait(BOOK_RETRY_MS);
-          }
-        }
-      },
-    };
+    return documentBook(
+      file.name.replace(/\.[^.]*$/, '') || file.name,
+      range.book?.parts ?? [],
+      { file, type, ...(ranges ? { ranges } : {}) },
+      (f, t, options) => api.uploadFile(f, t, options),
+      wait,
+    );
   }
 
   private async readLocally(file: PickedFile, type: string): Promise<void> {

@@ -8,4 +8,19 @@ export class WebCrossTabLock implements CrossTabLock {
     if (!locks) return op();
     return locks.request(name, op) as Promise<T>;
   }
+
+  hold(name: string): Promise<(() => void) | null> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return Promise.resolve(() => undefined);
+    return new Promise((resolve) => {
+      void locks.request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        // Held until released.
+        return new Promise<void>((release) => resolve(() => release()));
+      });
+    });
+  }
 }

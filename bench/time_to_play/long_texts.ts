@@ -2,7 +2,8 @@
 // on a "基础" (cloud) voice with 8 engine threads, and 5,000 on the "免费" (on-device) voice, with the
 // page's peak memory (the renderer processes' resident memory above what they held before the tap).
 // Reference, in the same run: the design before, doing the same work — generate, poll the task until it
-// is complete, download the whole MP3 into memory and play it (cloud); the same app road (device).
+// is complete, download the whole MP3 into memory and play it (cloud); the same app with its live
+// speech turned off, so that it plays the WAV once the whole text is synthesised (device).
 // Each design runs in a browser context of its own, so neither reuses pages the other's renderer freed.
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -93,6 +94,12 @@ async function appRun(page: Page, server: RunningServer, voice: unknown, auth: S
   });
 }
 
+/** The device road before live speech: the browser is told it cannot play the live stream's type. */
+function withoutLiveSpeech() {
+  const supported = MediaSource.isTypeSupported.bind(MediaSource);
+  MediaSource.isTypeSupported = (type: string) => !type.includes('opus') && supported(type);
+}
+
 /** The design before: poll until complete, download the whole file into memory, play it. */
 function previousDesign(page: Page, voice: CloudVoice, token: string, text: string) {
   return cloudWithoutApp(page, voice, token, text, true);
@@ -132,7 +139,17 @@ export async function runLongTextTimeToPlay(
           `; previous design ${before.result.toFixed(0)} ms, peak +${before.peakMb.toFixed(0)} MB; ` +
           `ratio ${(app.result / before.result).toFixed(2)}x` +
           (length === 50_000 ? `; target < 2000 ms: ${app.result < 2000 ? 'met' : 'NOT met'}` : '');
-      } else line += ' (the device road still waits for the whole file: no reference to compare with)';
+      } else {
+        const reference = await phonePage(browser);
+        await reference.context().addInitScript(withoutLiveSpeech);
+        await appRun(reference, server, v, auth, '你好。');
+        const before = await appRun(reference, server, v, auth, text);
+        await reference.context().close();
+        line +=
+          `; whole-file design (the same app, live speech off) ${before.result.toFixed(0)} ms, ` +
+          `peak +${before.peakMb.toFixed(0)} MB; ratio ${(app.result / before.result).toFixed(3)}x; ` +
+          `target < 1500 ms: ${app.result < 1500 ? 'met' : 'NOT met'}`;
+      }
       console.log(line);
     }
   } finally {

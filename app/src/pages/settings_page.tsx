@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonLoading } from '@ionic/react';
 import {
   chevronForward,
@@ -182,6 +182,9 @@ export function SettingsPage({ deps }: SettingsPageProps = {}) {
   // A sign-in or sign-out on another screen redraws this one too.
   useUserService();
   const signedIn = state.isSignedIn;
+  // The progress overlay's elements are made when it is first needed, not with the tab.
+  const [progressUsed, setProgressUsed] = useState(false);
+  if (state.progressShowing && !progressUsed) setProgressUsed(true);
   return (
     <div className="settings-page" data-testid="settings-page">
       <header className="settings-page__bar">
@@ -228,7 +231,9 @@ export function SettingsPage({ deps }: SettingsPageProps = {}) {
           </div>
         </IonContent>
       </div>
-      <IonLoading isOpen={state.progressShowing} spinner="circular" backdropDismiss={false} />
+      {progressUsed && (
+        <IonLoading isOpen={state.progressShowing} spinner="circular" backdropDismiss={false} />
+      )}
       {state.contactDialogShowing && <ContactDialog onClose={() => state._closeContactDialog()} />}
     </div>
   );

@@ -98,12 +98,19 @@ const FOCUSABLE =
 
 function OverlayItem({ render, top }: { render: () => ReactNode; top: boolean }) {
   const box = useRef<HTMLDivElement>(null);
-  // Focus moves into the overlay when it opens, unless something inside took it already.
+  // Focus moves into the overlay when it opens, unless something inside took it already. It moves
+  // once the overlay has been drawn: focusing forces a layout, which the frame then does anyway.
   useEffect(() => {
-    const el = box.current;
-    if (!el || el.contains(document.activeElement)) return;
-    const first = el.querySelector<HTMLElement>('[autofocus]') ?? el.querySelector<HTMLElement>(FOCUSABLE);
-    first?.focus({ preventScroll: true });
+    let live = true;
+    afterDrawn(() => {
+      const el = box.current;
+      if (!live || !el || el.contains(document.activeElement)) return;
+      const first = el.querySelector<HTMLElement>('[autofocus]') ?? el.querySelector<HTMLElement>(FOCUSABLE);
+      first?.focus({ preventScroll: true });
+    });
+    return () => {
+      live = false;
+    };
   }, []);
   return (
     <div ref={box} className="overlay-outlet__item" inert={!top}>

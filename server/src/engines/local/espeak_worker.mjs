@@ -34,15 +34,50 @@ setVoice('cmn');
 /**
  * eSpeak NG carries state from one text to the next (pitch flutter, the noise generator), so the same
  * text came out differently after other texts. The engine's memory as it is now is put back before each
- * batch (~17 MB, a few ms): a batch's audio then depends on its texts alone, and every thread and node
- * makes the same bytes.
+ * batch: a batch's audio then depends on its texts alone, and every thread and node makes the same bytes.
+ * Most of that memory (17 MB) is zeros never written: only its pages holding data are kept (~2.5 MB), and
+ * the zero pages are cleared only where a batch wrote, so the untouched ones cost neither time nor memory.
  */
-const pristine = espeakModule.HEAPU8.slice();
+const PAGE = 1 << 16;
+const ZERO = new Uint8Array(PAGE);
+const pristine = snapshot(espeakModule.HEAPU8);
+
+function isZero(heap, at, end) {
+  return (
+    Buffer.compare(Buffer.from(heap.buffer, heap.byteOffset + at, end - at), ZERO.subarray(0, end - at)) === 0
+  );
+}
+
+/** The pages of `heap` that hold data, as runs of copies; the rest is zeros. */
+function snapshot(heap) {
+  const runs = [];
+  for (let at = 0; at < heap.length; at += PAGE) {
+    const end = Math.min(heap.length, at + PAGE);
+    if (isZero(heap, at, end)) continue;
+    const last = runs[runs.length - 1];
+    if (last && last.end === at) last.end = end;
+    else runs.push({ start: at, end });
+  }
+  return { runs: runs.map((r) => ({ start: r.start, bytes: heap.slice(r.start, r.end) })) };
+}
+
+function clearWritten(heap, from, to) {
+  for (let at = from; at < to; at += PAGE) {
+    const end = Math.min(to, at + PAGE);
+    if (!isZero(heap, at, end)) heap.fill(0, at, end);
+  }
+}
 
 function resetEngine() {
   const heap = espeakModule.HEAPU8;
-  heap.set(pristine);
-  heap.fill(0, pristine.length);
+  let at = 0;
+  for (const run of pristine.runs) {
+    clearWritten(heap, at, run.start);
+    heap.set(run.bytes, run.start);
+    at = run.start + run.bytes.length;
+  }
+  // Beyond the snapshot too: memory the engine grew into since.
+  clearWritten(heap, at, heap.length);
   currentVoice = '';
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { EspeakEngine } from '../src/engines/local/espeak_engine.ts';
+import { EspeakEngine, runBatches } from '../src/engines/local/espeak_engine.ts';
 
 const TEXT = ['春天到了，山上的花都开了。', '小河里的冰慢慢融化，河水哗哗地流着！'];
 const OTHER = ['今天天气很好，我们一起去公园散步吧！', '你觉得怎么样？'];
@@ -22,4 +22,88 @@ describe('the local engine', () => {
       expect(again.timings, voice).toEqual(first[i].timings);
     }
   }, 60_000);
+});
+
+describe('running the batches of a text', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** Batch 0's first run hangs until released (a thread that never gets going); every other run takes 5 ms. */
+  const stuckFirst = () => {
+    const runs: number[] = [];
+    let release = () => {};
+    const stuck = new Promise<void>((r) => (release = r));
+    const run = async (k: number) => {
+      runs.push(k);
+      if (k === 0 && runs.filter((r) => r === 0).length === 1) await stuck;
+      await sleep(5);
+      return `batch ${k}`;
+    };
+    return { runs, run, release: () => release() };
+  };
+
+  it('answers every result in order, each told once', async () => {
+    const done: number[] = [];
+    const results = await runBatches({
+      sizes: [30, 10, 20, 40, 10],
+      run: async (k) => {
+        await sleep(5 * (5 - k));
+        return k * 10;
+      },
+      onDone: (k) => done.push(k),
+      lanes: 2,
+      spare: () => true,
+    });
+    expect(results).toEqual([0, 10, 20, 30, 40]);
+    expect([...done].sort()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    { case: 'a free thread', spare: true, copied: true },
+    { case: 'no free thread', spare: false, copied: false },
+  ])('runs a straggling batch once more when there is $case', async ({ spare, copied }) => {
+    const { runs, run, release } = stuckFirst();
+    const answer = runBatches({
+      sizes: [10, 10, 10, 10],
+      run,
+      onDone: () => {},
+      lanes: 2,
+      spare: () => spare,
+    });
+    const ended = await Promise.race([answer.then(() => true), sleep(300).then(() => false)]);
+    expect(ended).toBe(copied);
+    expect(runs.filter((k) => k === 0).length).toBe(copied ? 2 : 1);
+    expect(runs.filter((k) => k !== 0).sort()).toEqual([1, 2, 3]);
+    release();
+    expect(await answer).toEqual(['batch 0', 'batch 1', 'batch 2', 'batch 3']);
+  });
+
+  it('fails with a batch that fails, but not with a copy that fails after the batch ended', async () => {
+    const failing = runBatches({
+      sizes: [10, 10],
+      run: async (k) => {
+        if (k === 1) throw new Error('engine failed');
+        return k;
+      },
+      onDone: () => {},
+      lanes: 2,
+      spare: () => true,
+    });
+    await expect(failing).rejects.toThrow('engine failed');
+    let firstRun = true;
+    const late = runBatches({
+      sizes: [10, 10, 10],
+      run: async (k) => {
+        if (k === 0 && firstRun) {
+          firstRun = false;
+          await sleep(1000);
+          throw new Error('too late to matter');
+        }
+        await sleep(5);
+        return k;
+      },
+      onDone: () => {},
+      lanes: 2,
+      spare: () => true,
+    });
+    expect(await late).toEqual([0, 1, 2]);
+  });
 });

@@ -106,6 +106,9 @@ export interface SpeechPauses {
   clauseMs: number;
 }
 
+/** Rounds of warm-up work after which a thread's batches run about as fast as they will. */
+const WARM_UP_ROUNDS = 8;
+
 /** Chosen by measuring the audio against read Mandarin (see the synthesis bench). */
 export const DEFAULT_PAUSES: SpeechPauses = { sentenceMs: 400, clauseMs: 180 };
 
@@ -223,16 +226,20 @@ export class EspeakEngine implements SpeechEngine {
       .finally(() => this.running--);
   }
 
-  /** Lists the voices and loads `threads` threads (default: those kept while idle), each run once. */
+  /** Lists the voices and loads `threads` threads (default: those kept while idle), each run until fast. */
   async warmUp(threads = this.minThreads): Promise<void> {
     await this.availableVoices();
-    // A paragraph per thread brings the compiler's fast code in before real work.
+    // The engine is JavaScript, and each thread compiles its own fast code only after running it a while:
+    // a thread's first batches take several times as long. A few rounds of a paragraph on every thread, one
+    // batch each at a time, pay that before real work.
     const voice = VOICES[0];
     const paragraph = '欢迎使用朗读服务。今天天气很好，我们一起去公园散步吧！你觉得怎么样？'
       .repeat(4)
       .match(/[^。！？]+./g)!;
     const count = Math.min(this.threads, Math.max(1, threads));
-    await Promise.all(Array.from({ length: count }, () => this.runBatch(voice, paragraph)));
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+      await Promise.all(Array.from({ length: count }, () => this.runBatch(voice, paragraph)));
+    }
   }
 
   /** Threads of the pool right now (they come and go with the work). */
@@ -252,26 +259,18 @@ export class EspeakEngine implements SpeechEngine {
     const language = speechLanguageOf(voice.language);
     const spoken = texts.map((t) => normalizeForSpeech(t, language));
     const batches = makeBatches(spoken, this.threads);
-    const results: WorkerResult[] = new Array(batches.length);
-    let next = 0;
     let done = 0;
-    let failed = false;
-    // A few batches in flight per text at a time, so that a short request is not queued behind a long one.
-    const lane = async () => {
-      while (next < batches.length && !failed) {
-        const k = next++;
-        const b = batches[k];
-        try {
-          results[k] = await this.runBatch(voice, spoken.slice(b.start, b.end), options.signal);
-        } catch (err) {
-          failed = true;
-          throw err;
-        }
-        done += b.end - b.start;
+    const results = await runBatches({
+      sizes: batches.map((b) => spoken.slice(b.start, b.end).reduce((n, t) => n + t.length, 0)),
+      run: (k) => this.runBatch(voice, spoken.slice(batches[k].start, batches[k].end), options.signal),
+      onDone: (k) => {
+        done += batches[k].end - batches[k].start;
         options.onProgress?.({ done, total: texts.length });
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.threads, batches.length) }, lane));
+      },
+      lanes: this.threads,
+      // A thread is idle: the copy runs now, on a thread already started, rather than waiting or starting one.
+      spare: () => this.running < this.liveThreads,
+    });
     return joinBatches(results);
   }
 
@@ -281,6 +280,94 @@ export class EspeakEngine implements SpeechEngine {
     this.available = null;
     await pool?.destroy();
   }
+}
+
+/** A batch running this much longer than its size predicts from the batches already done is run again. */
+const STRAGGLER_FACTOR = 2;
+
+export interface BatchRunner<T> {
+  /** Size of each batch (characters): what its time is predicted from. */
+  sizes: number[];
+  run: (k: number) => Promise<T>;
+  onDone: (k: number) => void;
+  lanes: number;
+  /** Whether a second copy would find a thread free now, rather than wait behind other work. */
+  spare: () => boolean;
+}
+
+/**
+ * Runs the batches on up to `lanes` threads at a time, in order, and answers their results. A batch that
+ * straggles (its thread just started and is still slow, or the machine starved it) is run once more when a
+ * lane runs out of work and a thread is free, and whichever copy ends first is taken: a batch's bytes depend
+ * on its texts alone, so both copies are the same. The copy left behind runs on, unheeded.
+ */
+export function runBatches<T>({ sizes, run, onDone, lanes, spare }: BatchRunner<T>): Promise<T[]> {
+  const results: T[] = new Array(sizes.length);
+  const ended = sizes.map(() => false);
+  const started: number[] = [];
+  const copies = sizes.map(() => 0);
+  let next = 0;
+  let left = sizes.length;
+  let failed = false;
+  let unitsDone = 0;
+  let msDone = 0;
+  /** The straggler to copy now (-1: none yet), or null when no batch could still become one. */
+  const straggler = (): { k: number; waitMs: number } | null => {
+    // No pace yet (only copies ended so far): look again shortly.
+    if (!unitsDone) return { k: -1, waitMs: 50 };
+    const now = performance.now();
+    const msPerUnit = msDone / unitsDone;
+    let k = -1;
+    let worst = 1;
+    let waitMs = Infinity;
+    for (let i = 0; i < next; i++) {
+      if (ended[i] || copies[i] > 1) continue;
+      const due = Math.max(1, sizes[i] * msPerUnit * STRAGGLER_FACTOR);
+      const over = (now - started[i]) / due;
+      if (over > worst) [k, worst] = [i, over];
+      waitMs = Math.min(waitMs, started[i] + due - now);
+    }
+    if (waitMs === Infinity && k < 0) return null;
+    return { k: spare() ? k : -1, waitMs: Math.max(5, Math.min(waitMs, 50)) };
+  };
+  return new Promise<T[]>((resolve, reject) => {
+    if (!left) return resolve(results);
+    const lane = async (): Promise<void> => {
+      while (!failed && left > 0) {
+        let k = next < sizes.length ? next++ : -1;
+        if (k < 0) {
+          const found = straggler();
+          if (!found) return;
+          if (found.k < 0) {
+            await new Promise((r) => setTimeout(r, found.waitMs));
+            continue;
+          }
+          k = found.k;
+        }
+        const t = performance.now();
+        if (!copies[k]++) started[k] = t;
+        let result: T;
+        try {
+          result = await run(k);
+        } catch (err) {
+          if (ended[k] || failed) continue;
+          failed = true;
+          return reject(err);
+        }
+        if (ended[k] || failed) continue;
+        ended[k] = true;
+        results[k] = result;
+        // Only a batch's first copy tells the pace: a copy started late says nothing of its own time.
+        if (copies[k] === 1) {
+          unitsDone += sizes[k];
+          msDone += performance.now() - t;
+        }
+        onDone(k);
+        if (--left === 0) resolve(results);
+      }
+    };
+    for (let i = 0; i < Math.min(lanes, sizes.length); i++) void lane();
+  });
 }
 
 /**

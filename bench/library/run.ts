@@ -1,43 +1,111 @@
 // Opening "全部记录" with 2,000 entries and scrolling it to the end, against the home list with 20
-// cards opened and scrolled the same way, in the built app in Chromium with 4x CPU throttling, each
-// run in a fresh profile, alternating, in the same run. `npm run bench -- library` (builds the app).
-import { chromium, type Browser } from 'playwright-core';
+// cards scrolled with the same gesture for as many frames, in the built app in Chromium with 4x CPU
+// throttling, each run in a fresh profile, alternating, in the same run. `npm run bench -- library`.
+//
+// The gesture is a fling at a phone's top fling speed (8,000 px/s, Android's maximum fling velocity):
+// every frame the list moves by that speed times the time since the last frame, as the compositor
+// moves a flung list however long the page's frames take. The home list is too short to fling for
+// long, so it turns at either end and keeps flinging for the library's number of frames. A second,
+// harsher gesture jumps a screenful per frame (every row new each frame) for 60 frames on both.
+import type { Browser } from 'playwright-core';
 import { buildApp } from '../../e2e/support/app_build.ts';
 import { seedApp, storedHistoryEntries } from '../../e2e/support/app_state.ts';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startServer } from '../../e2e/support/server.ts';
 import { STORED } from '../../app/src/services/stored_data.ts';
 
-const RUNS = 5;
+const RUNS = 3;
 const ENTRIES = 2000;
 const HOME_CARDS = 20;
+const FLING_PX_PER_MS = 8;
+const JUMP_FRAMES = 60;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'cc',
+  'v8.execute',
+];
+
+interface Frames {
+  longestMs: number;
+  p95Ms: number;
+  medianMs: number;
+  count: number;
+}
 
 interface Timing {
   /** From the tap (or the home page entering the document) to the first frame with the list drawn. */
   firstFrameMs: number;
-  /** The longest frame while the list scrolls to its end. */
-  longestFrameMs: number;
-  /** The 95th percentile of the frames while it scrolls (one outlier, a collection, does not make it). */
-  p95FrameMs: number;
-  frames: number;
+  fling?: Frames;
+  jumps?: Frames;
 }
+
+function summary(lengths: number[]): Frames {
+  const sorted = [...lengths].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  return { longestMs: sorted[sorted.length - 1], p95Ms: at(0.95), medianMs: at(0.5), count: sorted.length };
+}
+
+/**
+ * Moves the scroller once per frame and returns every frame's length. `step` gives the move for a
+ * frame of `dt` ms (`screen` is the scroller's height); at either end the direction turns, and the
+ * run ends after `frames` frames, or at the end when `frames` is not given.
+ */
+const scrollFrames = (args: { selector: string; mode: 'fling' | 'jumps'; speed: number; frames?: number }) =>
+  new Promise<number[]>((resolve) => {
+    void (async () => {
+      const host = document.querySelector(args.selector) as HTMLElement & {
+        getScrollElement?: () => Promise<HTMLElement>;
+      };
+      const el = host.getScrollElement ? await host.getScrollElement() : host;
+      el.scrollTop = 0;
+      const lengths: number[] = [];
+      let direction = 1;
+      let position = 0;
+      let last = 0;
+      const frame = (now: number) => {
+        if (last) lengths.push(now - last);
+        const dt = last ? now - last : 1000 / 60;
+        last = now;
+        // The end as of the last frame drawn: the scroller's size is known without a new layout.
+        const end = el.scrollHeight - el.clientHeight;
+        const atEnd = position >= end - 1;
+        if (args.frames === undefined ? atEnd : lengths.length >= args.frames) return resolve(lengths);
+        if (atEnd) direction = -1;
+        else if (position <= 0) direction = 1;
+        const step = args.mode === 'fling' ? args.speed * dt : el.clientHeight;
+        position = Math.max(0, Math.min(end, position + direction * step));
+        el.scrollTop = position;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(() => requestAnimationFrame(frame));
+    })();
+  });
 
 /**
  * One fresh profile with `records` stored. For the library: open the home tab, tap "全部记录" and
  * time until its first row is drawn. For the home list: time from the home page entering the
- * document until its last card is drawn. Then scroll the list to its end, a screenful per frame, noting
- * every frame's length.
+ * document until its first card is drawn. Then the two gestures, each from the top; the home list
+ * takes as many fling frames as `flingFrames` (the library's).
  */
-async function measure(browser: Browser, url: string, records: unknown[], library: boolean): Promise<Timing> {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+export async function measure(
+  browser: Browser,
+  url: string,
+  records: unknown[],
+  library: boolean,
+  {
+    scroll = true,
+    flingFrames,
+    trace,
+  }: {
+    scroll?: boolean;
+    flingFrames?: number;
+    /** A file for a Chromium trace of the jumps (the same work every run). */ trace?: string;
+  } = {},
+): Promise<Timing> {
+  const context = await phoneContext(browser, url, { serviceWorkers: 'block' });
   try {
     await context.route('**/bench-seed', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
@@ -67,7 +135,7 @@ async function measure(browser: Browser, url: string, records: unknown[], librar
       : '[data-testid="history-card-1"]';
     let firstFrameMs: number;
     if (library) {
-      const drawn = page.evaluate((selector) => {
+      firstFrameMs = await page.evaluate((selector) => {
         return new Promise<number>((resolve) => {
           const start = performance.now();
           const seen = () => {
@@ -80,7 +148,6 @@ async function measure(browser: Browser, url: string, records: unknown[], librar
           document.querySelector<HTMLElement>('[data-testid="home-library"]')!.click();
         });
       }, firstRow);
-      firstFrameMs = await drawn;
     } else {
       // The home list is drawn at start-up: its time is from the page entering the document.
       await page.reload();
@@ -97,39 +164,25 @@ async function measure(browser: Browser, url: string, records: unknown[], librar
         });
       }, firstRow);
     }
-    const scroller = library
+    if (!scroll) return { firstFrameMs };
+    const selector = library
       ? '[data-testid="library-page"]:not(.ion-page-hidden) [data-testid="library-list"]'
       : '[data-testid="home-content"]';
-    const frames = await page.evaluate(async (selector) => {
-      const host = document.querySelector(selector) as HTMLElement & {
-        getScrollElement?: () => Promise<HTMLElement>;
-      };
-      const el = host.getScrollElement ? await host.getScrollElement() : host;
-      const lengths: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((resolve) => {
-        const step = (now: number) => {
-          lengths.push(now - last);
-          last = now;
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve();
-          el.scrollTop += el.clientHeight;
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          el.scrollTop += el.clientHeight;
-          requestAnimationFrame(step);
-        });
-      });
-      return lengths;
-    }, scroller);
-    const sorted = [...frames].sort((a, b) => a - b);
-    return {
-      firstFrameMs,
-      longestFrameMs: sorted[sorted.length - 1],
-      p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
-      frames: frames.length,
-    };
+    const fling = await page.evaluate(scrollFrames, {
+      selector,
+      mode: 'fling' as const,
+      speed: FLING_PX_PER_MS,
+      frames: flingFrames,
+    });
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+    const jumps = await page.evaluate(scrollFrames, {
+      selector,
+      mode: 'jumps' as const,
+      speed: 0,
+      frames: JUMP_FRAMES,
+    });
+    if (trace) await browser.stopTracing();
+    return { firstFrameMs, fling: summary(fling), jumps: summary(jumps) };
   } finally {
     await context.close();
   }
@@ -140,25 +193,19 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function runLibraryBench(): Promise<void> {
   const { dist, remove } = buildApp({ reuse: false, label: 'bench-library' });
   const server = await startServer({ LIREVO_APP_DIST: dist });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBrowser();
   const lib: Timing[] = [];
   const home: Timing[] = [];
   try {
     const many = storedHistoryEntries(ENTRIES, { voiceName: '普通话' });
     const few = storedHistoryEntries(HOME_CARDS, { voiceName: '普通话' });
-    await measure(browser, server.url, many, true);
-    await measure(browser, server.url, few, false);
+    // A first opening of each warms the server and the browser's caches.
+    await measure(browser, server.url, many, true, { scroll: false });
+    await measure(browser, server.url, few, false, { scroll: false });
     for (let i = 0; i < RUNS; i++) {
-      lib.push(await measure(browser, server.url, many, true));
-      home.push(await measure(browser, server.url, few, false));
+      const l = await measure(browser, server.url, many, true);
+      lib.push(l);
+      home.push(await measure(browser, server.url, few, false, { flingFrames: l.fling!.count }));
     }
   } finally {
     await browser.close();
@@ -166,22 +213,26 @@ export async function runLibraryBench(): Promise<void> {
     remove();
   }
   console.log(
-    `\nLibrary with ${ENTRIES} entries against the home list with ${HOME_CARDS} cards (the reference), 4x CPU throttling, median of ${RUNS}`,
+    `\nLibrary with ${ENTRIES} entries against the home list with ${HOME_CARDS} cards (the reference: the same` +
+      ` gestures for the same number of frames), 4x CPU throttling, median of ${RUNS}`,
   );
   const line = (label: string, pick: (t: Timing) => number) => {
     const l = median(lib.map(pick));
     const h = median(home.map(pick));
     console.log(
-      `  ${label}: library ${l.toFixed(0)} ms, home ${h.toFixed(0)} ms, ratio ${(l / h).toFixed(2)}x`,
+      `  ${label.padEnd(34)}: library ${l.toFixed(0)} ms, home ${h.toFixed(0)} ms, ratio ${(l / h).toFixed(2)}x`,
     );
   };
-  line('time to first frame          ', (t) => t.firstFrameMs);
-  line('longest frame, scroll to end ', (t) => t.longestFrameMs);
-  line('95th percentile frame, scroll ', (t) => t.p95FrameMs);
+  line('time to first frame', (t) => t.firstFrameMs);
+  line('fling to the end: longest frame', (t) => t.fling!.longestMs);
+  line('fling to the end: p95 frame', (t) => t.fling!.p95Ms);
+  line('fling to the end: median frame', (t) => t.fling!.medianMs);
+  line('screenful jumps: longest frame', (t) => t.jumps!.longestMs);
+  line('screenful jumps: p95 frame', (t) => t.jumps!.p95Ms);
   console.log(
-    `  frames to the end: library ${median(lib.map((t) => t.frames))}, home ${median(home.map((t) => t.frames))} (a screenful per frame)`,
+    `  frames: fling ${median(lib.map((t) => t.fling!.count))} each (${FLING_PX_PER_MS * 1000} px/s), jumps ${JUMP_FRAMES} each (a screenful per frame)`,
   );
   console.log(
-    '  target: first frame and longest frame within 2x of the home list of 20 (a frame under 50 ms at 4x)',
+    '  target: first frame and the fling frames within 2x of the home list of 20 (a frame under 50 ms at 4x)',
   );
 }

@@ -27,6 +27,25 @@ export function entryTitle(entry: HistoryModel): string {
   return entry.title ?? entry.file?.originalName ?? 'Untitled';
 }
 
+/**
+ * The start of `text` that `lines` lines of `lineEm` ems could hold at most, counting ideographs,
+ * kana, hangul and fullwidth signs as 1 em and every other character as a fifth of one (none is
+ * narrower): enough to fill the two lines a row shows and its ellipsis, without laying out the
+ * rest of a long text for every row a scroll brings in.
+ */
+export function previewOf(text: string, lineEm: number, lines = 3): string {
+  // In fifths of an em, to count exactly.
+  let room = lines * lineEm * 5;
+  let end = 0;
+  for (const ch of text) {
+    if (room <= 0) return text.slice(0, end);
+    const code = ch.codePointAt(0)!;
+    room -= code >= 0x3000 && !(code >= 0xff61 && code <= 0xffdc) ? 5 : 1;
+    end += ch.length;
+  }
+  return text;
+}
+
 /** Length of an entry for sorting: its audio's seconds, else its text's length. */
 function lengthOf(entry: HistoryModel): number {
   return entry.duration ?? (entry.file?.resultText?.length ?? 0) / 5;

@@ -1,12 +1,12 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline, pause, play, searchOutline, trashOutline } from 'ionicons/icons';
-import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { HistoryModel } from '../models/models.ts';
 import { historyVoiceName } from '../models/device_voice_names.ts';
 import { useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
 import { _formatDuration, _formatSize, formatDateTime } from './home_page.state.ts';
-import { entryTitle, LibraryPageState, type LibrarySort } from './library_page.state.ts';
+import { entryTitle, LibraryPageState, previewOf, type LibrarySort } from './library_page.state.ts';
 import { SvgIcon } from '../widgets/svg_icon.tsx';
 import { defaultLibraryDeps } from './library_page.deps.ts';
 import './library_page.css';
@@ -19,10 +19,13 @@ const LibraryRow = memo(function LibraryRow({
   state,
   entry,
   playing,
+  lineEm,
 }: {
   state: LibraryPageState;
   entry: HistoryModel;
   playing: boolean;
+  /** How many ems of the preview's text a line holds at most. */
+  lineEm: number;
 }) {
   const title = entryTitle(entry);
   return (
@@ -37,11 +40,11 @@ const LibraryRow = memo(function LibraryRow({
           {title}
         </button>
         {entry.file?.resultText !== undefined && (
-          <div className="library-row__text">{entry.file.resultText.slice(0, 200)}</div>
+          <div className="library-row__text">{previewOf(entry.file.resultText.slice(0, 200), lineEm)}</div>
         )}
+        {/* One text node rather than one per part. */}
         <div className="library-row__meta">
-          {historyVoiceName(entry.voiceName, entry.voiceType)} · {formatDateTime(entry.createdAt.toDate())} ·{' '}
-          {_formatSize(entry.file?.size ?? 0)} • {_formatDuration(entry.duration ?? 0)}
+          {`${historyVoiceName(entry.voiceName, entry.voiceType)} · ${formatDateTime(entry.createdAt.toDate())} · ${_formatSize(entry.file?.size ?? 0)} • ${_formatDuration(entry.duration ?? 0)}`}
         </div>
       </div>
       <div className="library-row__actions">
@@ -91,6 +94,25 @@ const LibraryRow = memo(function LibraryRow({
 /** A row with a two-line text and its gap, at the usual 16 px default font. */
 const ROW_ESTIMATE = 148;
 
+/** The preview's font size in the root's (as the stylesheet sets it). */
+const PREVIEW_EM = 0.875;
+
+/** Rows kept ahead of the screen in the scroll direction, and behind it. */
+const AHEAD = 5;
+const BEHIND = 1;
+
+/**
+ * The shown rows and more ahead than behind: rows behind a moving list are never seen again,
+ * and every row kept costs each frame that builds one.
+ */
+function extractRange(range: Range, direction: 'forward' | 'backward' | null): number[] {
+  const before = direction === 'forward' ? BEHIND : direction === 'backward' ? AHEAD : (AHEAD + BEHIND) / 2;
+  const after = direction === 'backward' ? BEHIND : direction === 'forward' ? AHEAD : (AHEAD + BEHIND) / 2;
+  const start = Math.max(0, range.startIndex - Math.ceil(before));
+  const end = Math.min(range.count - 1, range.endIndex + Math.ceil(after));
+  return Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i);
+}
+
 const SORTS: [LibrarySort, string][] = [
   ['date', '按日期'],
   ['length', '按长度'],
@@ -102,12 +124,20 @@ export function LibraryPage() {
   const state = useScreenState((h) => new LibraryPageState(h, defaultLibraryDeps()));
   const scroller = useRef<HTMLDivElement>(null);
   const shown = state.shown;
+  const [rootFontPx] = useState(() => parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
+  // The window is wider than a row's text: an upper bound, so the preview never falls short.
+  const lineEm = Math.ceil(window.innerWidth / (rootFontPx * PREVIEW_EM));
   // Unmeasured rows take the size of the first one measured: a wrong guess moves every row below
   // and costs a second layout and render per frame while scrolling.
   const rowSize = useRef(ROW_ESTIMATE);
   const measured = useRef(false);
   // Stable while the list is: a new key function makes the virtualizer recompute all positions.
   const getItemKey = useCallback((i: number) => shown[i].id, [shown]);
+  const instance = useRef<Virtualizer<HTMLDivElement, Element>>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => extractRange(range, instance.current?.scrollDirection ?? null),
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
@@ -120,9 +150,11 @@ export function LibraryPage() {
       }
       return size;
     },
-    overscan: 6,
+    overscan: AHEAD,
+    rangeExtractor,
     getItemKey,
   });
+  instance.current = virtualizer;
 
   return (
     <IonPage className="library-page" data-testid="library-page">
@@ -204,6 +236,7 @@ export function LibraryPage() {
                     state={state}
                     entry={shown[item.index]}
                     playing={state.isPlayingEntry(shown[item.index])}
+                    lineEm={lineEm}
                   />
                 </div>
               ))}

@@ -3,6 +3,7 @@ import { SystemTTSService } from './system_tts_service.ts';
 import { FakeTextToSpeechEngine } from '../platform/testing/fake_tts_engine.ts';
 import { FakeDocumentsDirectory } from '../platform/testing/fake_documents.ts';
 import { captureDebugLog, stopCapturingDebugLog } from '../platform/debug_log.ts';
+import type { LiveAudio, LiveAudioFeed } from '../platform/ports.ts';
 
 let docs: FakeDocumentsDirectory;
 let engine: FakeTextToSpeechEngine;
@@ -118,5 +119,84 @@ describe('preview', () => {
     engine.failOn.add('speak');
     await expect(service.preview('A', 'zh-CN')).resolves.toBeUndefined();
     expect(log).toEqual(['Error previewing system voice: Error: speak failed']);
+  });
+});
+
+/** A live player that records what each stream is given. */
+class RecordingLive implements LiveAudio {
+  readonly feeds: { path: string; type?: string; backingPath?: string; got: string[]; ended: () => void }[] =
+    [];
+  open(
+    path: string,
+    options: { type?: string; backingPath?: string; onEnded?: () => void } = {},
+  ): LiveAudioFeed {
+    const got: string[] = [];
+    const ended = () => options.onEnded?.();
+    this.feeds.push({ path, type: options.type, backingPath: options.backingPath, got, ended });
+    return {
+      push: (chunk) => void got.push(`push ${chunk.byteLength}`),
+      finish: () => void got.push('finish'),
+      cut: () => void got.push('cut'),
+    };
+  }
+  urlFor(): string | undefined {
+    return undefined;
+  }
+  canPlay(type: string): boolean {
+    return type === 'audio/webm';
+  }
+}
+
+describe('synthesizeLive', () => {
+  it('plays the stream under the WAV path, keeps its bytes beside it until played in, and hands on the sentences', async () => {
+    engine.liveType = 'audio/webm';
+    engine.liveMedia = [new Uint8Array(3), new Uint8Array(5)];
+    engine.liveTitles = [JSON.stringify([{ text: '一。', time_begin: 0, time_end: 500, text_begin: 0 }])];
+    const live = new RecordingLive();
+    const speech = service.synthesizeLive('一。二。', 'A', 'zh-CN', live)!;
+    expect(speech.path).toBe('/documents/system_tts_1700000000123.wav');
+    const heard: number[] = [];
+    speech.sentences.listen((s) => heard.push(s.length));
+    await expect(speech.started).resolves.toBe(true);
+    await expect(speech.finished).resolves.toBe(speech.path);
+    const [feed] = live.feeds;
+    expect(feed).toMatchObject({
+      path: speech.path,
+      type: 'audio/webm',
+      backingPath: '/documents/system_tts_1700000000123.live.webm',
+    });
+    expect(feed.got).toEqual(['push 3', 'push 5', 'finish']);
+    expect(await docs.read(feed.backingPath!)).toEqual(new Uint8Array(8));
+    expect(speech.latestSentences().map((s) => s.text)).toEqual(['一。']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([1]);
+    feed.ended();
+    await expect.poll(() => docs.exists(feed.backingPath!)).toBe(false);
+  });
+
+  it('removes the copies of streams a closed app left a day ago or more, and no younger one', async () => {
+    engine.liveType = 'audio/webm';
+    const now = 1700000000123;
+    await docs.write(`/documents/system_tts_${now - 25 * 3600_000}.live.webm`, new Uint8Array(1));
+    await docs.write(`/documents/system_tts_${now - 3600_000}.live.webm`, new Uint8Array(1));
+    await service.synthesizeLive('一。', 'A', 'zh-CN', new RecordingLive())!.finished;
+    const names = (await docs.list()).map((e) => e.name).filter((n) => n.endsWith('.webm'));
+    expect(names).toEqual([`system_tts_${now - 3600_000}.live.webm`]);
+  });
+
+  it('streams nothing where the engine or the player cannot, and a synthesis without sound ends its stream', async () => {
+    const live = new RecordingLive();
+    expect(service.synthesizeLive('一。', 'A', 'zh-CN', live)).toBeNull();
+    engine.liveType = 'audio/ogg';
+    expect(service.synthesizeLive('一。', 'A', 'zh-CN', live)).toBeNull();
+    engine.liveType = 'audio/webm';
+    const speech = service.synthesizeLive('一。', 'A', 'zh-CN', live)!;
+    await expect(speech.started).resolves.toBe(false);
+    await expect(speech.finished).resolves.toBe(speech.path);
+    expect(live.feeds[0].got).toEqual(['cut']);
+    engine.failOn.add('synthesizeToFile');
+    const failed = service.synthesizeLive('一。', 'A', 'zh-CN', live)!;
+    await expect(failed.finished).resolves.toBeNull();
+    expect(live.feeds[1].got).toEqual(['cut']);
   });
 });

@@ -8,6 +8,7 @@ import { TitlesParser, type TitleSegment } from '../models/titles_model.ts';
 import { Emitter } from './emitter.ts';
 
 const previewSample = '晚上好啊.';
+const STALE_STREAM_MS = 24 * 3600 * 1000;
 
 /** A synthesis heard while it goes on: its stream plays under `path`, the file it becomes. */
 export interface LiveSpeech {
@@ -110,6 +111,7 @@ export class SystemTTSService {
     // The stream's own bytes, for the player to read back when they outgrow what it holds.
     const backing = joinPath(this.documents.root, `system_tts_${stamp}.live.webm`);
     const documents = this.documents;
+    void this.removeStaleStreams(stamp);
     const feed = live.open(path, {
       type,
       backingPath: backing,
@@ -170,6 +172,21 @@ export class SystemTTSService {
       }
     })();
     return { path, started, sentences, latestSentences: () => all, finished };
+  }
+
+  /**
+   * A stream's copy outlives its synthesis only when the app closed meanwhile: one a day old is
+   * no one's (a younger one may be another tab's).
+   */
+  private async removeStaleStreams(now: number): Promise<void> {
+    try {
+      for (const entry of await this.documents.list()) {
+        const made = /^system_tts_(\d+)\.live\.webm$/.exec(entry.name);
+        if (made && Number(made[1]) < now - STALE_STREAM_MS) await this.documents.delete(entry.path);
+      }
+    } catch (error) {
+      debugLog(`Error removing old live streams: ${errorText(error)}`);
+    }
   }
 
   /** The titles file the engine wrote beside `audioPath`, when it wrote one; never fails. */

@@ -1,4 +1,4 @@
-import type { DocumentsDirectory, TextToSpeechEngine, TtsEngineVoice } from '../ports.ts';
+import type { DocumentsDirectory, SpeechStream, TextToSpeechEngine, TtsEngineVoice } from '../ports.ts';
 
 /**
  * A text-to-speech engine that records its calls. Synthesis writes `fileBytes` into the given
@@ -15,6 +15,10 @@ export class FakeTextToSpeechEngine implements TextToSpeechEngine {
   fileBytes: Uint8Array = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
   writeFile = true;
   failOn = new Set<string>();
+  /** Set to stream: what a live synthesis hands over, in order, before its file is written. */
+  liveType: string | undefined;
+  liveMedia: Uint8Array[] = [];
+  liveTitles: string[] = [];
 
   constructor(private readonly documents?: DocumentsDirectory) {}
 
@@ -39,8 +43,12 @@ export class FakeTextToSpeechEngine implements TextToSpeechEngine {
     this.record('awaitSynthCompletion', String(wait));
     this.waitForCompletion = wait;
   }
-  async synthesizeToFile(text: string, path: string): Promise<void> {
+  async synthesizeToFile(text: string, path: string, live?: SpeechStream): Promise<void> {
     this.record('synthesizeToFile', path);
+    if (live) {
+      for (const chunk of this.liveMedia) live.media(chunk);
+      for (const titles of this.liveTitles) live.sentences(titles);
+    }
     if (this.writeFile && this.documents) await this.documents.write(path, this.fileBytes);
   }
   async stop(): Promise<void> {

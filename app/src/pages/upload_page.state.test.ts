@@ -241,6 +241,23 @@ describe('last selected voice', () => {
   });
 });
 
+describe('the on-device engine', () => {
+  it.each([
+    ['an on-device voice restored', systemVoice, 1],
+    ['a cloud voice restored', azureVoice, 0],
+  ])('is loaded ahead for %s', async (_label, voice, loads) => {
+    await f.prefs.setString('last_selected_voice', JSON.stringify(voice.toJson()));
+    let prepared = 0;
+    const deps = f.deps();
+    deps.prepareOnDevice = () => void prepared++;
+    const s = new UploadPageState(host, {}, deps);
+    s.mount();
+    host.runFrame();
+    await vi.waitFor(() => expect(s.selectedVoice?.id).toBe(voice.id));
+    expect(prepared).toBe(loads);
+  });
+});
+
 describe('_generateTitle', () => {
   it.each([
     ['你好。世界', '你好。'],

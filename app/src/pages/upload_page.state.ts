@@ -7,6 +7,7 @@ import {
   GenerationRun,
   generateTitle,
   PREVIEW_LIMIT,
+  runsOnDevice,
   type GenerateAudioArgs,
   type GenerationDeps,
   type GenerationView,
@@ -36,6 +37,8 @@ export interface UploadPageDeps extends GenerationDeps {
   currentUser(): UserModel | null | undefined;
   /** True only when a sign-in completed. */
   startLogin(host: ScreenHost): Promise<boolean | null | undefined>;
+  /** Loads the on-device engine ahead of its first use. */
+  prepareOnDevice?(): void;
   /** What a whole book's run needs besides a text's. */
   books?: Pick<BookRunDeps, 'updateBook' | 'playBook' | 'bookChanged' | 'bookMaking' | 'holdBook'>;
 }
@@ -149,14 +152,19 @@ export class UploadPageState extends ScreenState {
     this.host.pop();
   }
 
+  /** The voice to make audio with; an on-device one has its engine loaded now, while the text is typed. */
+  private choose(voice: VoiceTypeModel): void {
+    this.setState(() => (this.selectedVoice = voice));
+    if (runsOnDevice(voice)) this.deps.prepareOnDevice?.();
+  }
+
   async _loadLastSelectedVoice(): Promise<void> {
     try {
       const stored = await this.deps.prefs.getString(LAST_SELECTED_VOICE_KEY);
       if (stored !== null && stored !== '') {
         const map: unknown = JSON.parse(stored);
         if (!isObject(map)) throw new AppException('last selected voice is not an object');
-        const voice = VoiceTypeModel.fromJson(map);
-        this.setState(() => (this.selectedVoice = voice));
+        this.choose(VoiceTypeModel.fromJson(map));
         return;
       }
       const library = await this.deps.prefs.getString(VOICE_LIBRARY_DATA_KEY);
@@ -165,8 +173,7 @@ export class UploadPageState extends ScreenState {
         if (!Array.isArray(list)) throw new AppException('voice library data is not a list');
         if (list.length > 0) {
           if (!isObject(list[0])) throw new AppException('voice library entry is not an object');
-          const voice = VoiceTypeModel.fromJson(list[0]);
-          this.setState(() => (this.selectedVoice = voice));
+          this.choose(VoiceTypeModel.fromJson(list[0]));
         }
       }
     } catch (error) {
@@ -177,7 +184,7 @@ export class UploadPageState extends ScreenState {
   async _navigateToVoiceLibrary(): Promise<void> {
     const result = await openPage(this.host, ROUTES.voices);
     if (!(result instanceof VoiceTypeModel)) return;
-    this.setState(() => (this.selectedVoice = result));
+    this.choose(result);
     try {
       await this.deps.prefs.setString(LAST_SELECTED_VOICE_KEY, JSON.stringify(result.toJson()));
     } catch (error) {

@@ -61,7 +61,13 @@ async function documentFile(page: Page, path: string, as: 'text' | 'size'): Prom
  * One source all along, the audio's time follows the clock (no gap, no jump), and the highlighted
  * sentence is the one the whole file's titles place at the audio's time.
  */
-async function expectInStep(page: Page, samples: Sample[], history: HistoryRecord[]) {
+async function expectInStep(
+  page: Page,
+  samples: Sample[],
+  history: HistoryRecord[],
+  /** How far a render may trail the time it shows. */
+  lagMs = 150,
+) {
   expect(history.length).toBe(1);
   expect(samples.some((s) => !s.recorded)).toBe(true);
   expect(new Set(samples.map((s) => s.src)).size).toBe(1);
@@ -78,9 +84,9 @@ async function expectInStep(page: Page, samples: Sample[], history: HistoryRecor
     const ms = s.time * 1000;
     const expected = titles.findIndex((t) => ms >= t.time_begin && ms < t.time_end);
     // Reading the time and the highlight are a moment apart, and a render follows the time: a
-    // boundary within 150 ms either side may fall between them.
+    // boundary within `lagMs` either side may fall between them.
     const at = (t: number) => titles.findIndex((e) => t >= e.time_begin && t < e.time_end);
-    expect([at(ms - 150), expected, at(ms + 150)], `at ${ms} ms`).toContain(s.highlighted);
+    expect([at(ms - lagMs), expected, at(ms + lagMs)], `at ${ms} ms`).toContain(s.highlighted);
   }
 }
 
@@ -170,7 +176,8 @@ describe('a long text in Chromium against the real server', () => {
     expect(samples[0].recorded).toBe(false);
     expect(samples[0].time).toBeGreaterThan(0);
     expect(samples[0].src).toMatch(/^blob:/);
-    await expectInStep(page, samples, history);
+    // The speech worker synthesises in the page's own renderer meanwhile: a render may trail further.
+    await expectInStep(page, samples, history, 300);
     // What is kept is the whole WAV with a title for every sentence; the stream's own copy is gone.
     expect(history[0].audio_url).toMatch(/^\/documents\/system_tts_\d+\.wav$/);
     const titles = JSON.parse((await documentFile(page, history[0].titles_path, 'text')) as string);

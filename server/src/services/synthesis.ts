@@ -90,7 +90,13 @@ export function pieceRanges(lengths: number[]): [number, number][] {
 }
 
 /**
- * Synthesises the pieces in order, two at a time so the threads stay busy, and hands each to `onPiece`
+ * Pieces synthesised at once: the first ones are small, so with only two the threads idle while the
+ * first piece ends; the engine takes batches in the order asked, so earlier pieces still come first.
+ */
+const PIECES_IN_FLIGHT = 3;
+
+/**
+ * Synthesises the pieces in order, a few at a time so the threads stay busy, and hands each to `onPiece`
  * as soon as it and every piece before it are done; answers the whole audio with its timings.
  */
 export async function synthesizeInPieces(
@@ -113,14 +119,18 @@ export async function synthesizeInPieces(
   const mp3: Buffer[] = [];
   const timings: TextTiming[] = [];
   let offsetMs = 0;
-  let next: Promise<SynthesisResult> | null = ranges.length ? run(0) : null;
-  // A piece waiting behind the one being written is not left without a handler if that one fails.
-  next?.catch(() => {});
+  const started: Promise<SynthesisResult>[] = [];
+  const startUpTo = (count: number) => {
+    while (started.length < Math.min(count, ranges.length)) {
+      const piece = run(started.length);
+      // A piece waiting behind the one being written is not left without a handler if that one fails.
+      piece.catch(() => {});
+      started.push(piece);
+    }
+  };
   for (let k = 0; k < ranges.length; k++) {
-    const current = next!;
-    next = k + 1 < ranges.length ? run(k + 1) : null;
-    next?.catch(() => {});
-    const piece = await current;
+    startUpTo(k + PIECES_IN_FLIGHT);
+    const piece = await started[k];
     const shifted = piece.timings.map((t) => ({ beginMs: t.beginMs + offsetMs, endMs: t.endMs + offsetMs }));
     await onPiece(k, { ...piece, timings: shifted });
     mp3.push(piece.mp3);
@@ -353,9 +363,15 @@ export class SynthesisService {
       if (!segments.length) throw new UserFacingError('文本中没有可朗读的内容');
       let lastWrite = 0;
       let lastProgress = 0;
+      // Progress writes in order, the last landing before the task's end does, not over it.
+      let progressWrite = Promise.resolve();
       // The name is chosen before the audio exists, so the pieces heard first share it.
       const name = task.file_name ?? crypto.randomBytes(18).toString('base64url');
-      const ranges = pieceRanges(segments.map((s) => s.text.length));
+      // A text answered inside its request is heard whole: pieces of it would only cost writes.
+      const ranges =
+        task.text.length <= this.config.syncTextLength
+          ? [[0, segments.length] as [number, number]]
+          : pieceRanges(segments.map((s) => s.text.length));
       // From the queue, a run taken up again after its worker was lost writes over the same names.
       if (ranges.length > 1 || attempt) await this.update(id, { file_name: name, pieces: 0 });
       const result = await synthesizeInPieces(
@@ -372,7 +388,7 @@ export class SynthesisService {
             if (progress > lastProgress && Date.now() - lastWrite > 250) {
               lastProgress = progress;
               lastWrite = Date.now();
-              void this.update(id, { progress }).catch(() => {});
+              progressWrite = progressWrite.then(() => this.update(id, { progress }).catch(() => {}));
               attempt?.onProgress(progress);
             }
           },
@@ -399,6 +415,7 @@ export class SynthesisService {
         },
       );
       if (signal.aborted) throw new Stopped();
+      await progressWrite;
       const titles = buildTitles(segments, result.timings);
       const files = [`${name}.mp3`, `${name}.titles`];
       try {

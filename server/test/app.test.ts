@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
 import { makeTestApp } from './helpers.ts';
 import { onPostgres } from './support/test_database.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 describe('server skeleton', () => {
   let close: (() => Promise<void>) | undefined;
@@ -15,7 +16,7 @@ describe('server skeleton', () => {
   it('answers the health check and creates its database in the data folder', async () => {
     const t = await makeTestApp();
     close = t.close;
-    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    const res = await t.app.inject({ method: 'GET', url: API_PATHS.health });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, status: 'ok' });
     // On PostgreSQL the database is the server's, and nothing of it is in the folder.

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts';
 import type { ConsoleSmsSender } from '../src/services/sms.ts';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../src/services/sessions.ts';
 import { makeTestApp, removeTestData, testConfig } from './helpers.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 const PHONE = '13812341234';
 let close: (() => Promise<void>) | undefined;
@@ -29,11 +30,11 @@ function outbox(app: FastifyInstance) {
 }
 
 async function sendCode(app: FastifyInstance, phone = PHONE) {
-  return app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
+  return app.inject({ method: 'POST', url: API_PATHS.smsSend, payload: { phone } });
 }
 
 async function login(app: FastifyInstance, phone: string, code: string) {
-  return app.inject({ method: 'POST', url: '/api/auth/sms/login', payload: { phone, code } });
+  return app.inject({ method: 'POST', url: API_PATHS.smsLogin, payload: { phone, code } });
 }
 
 async function signIn(app: FastifyInstance, phone = PHONE) {
@@ -183,7 +184,7 @@ describe('SMS codes', () => {
     const { token, data } = await signIn(app);
     await app.inject({
       method: 'GET',
-      url: `/api/auth/profile?user_id=${data.user_id}`,
+      url: `${API_PATHS.profile}?user_id=${data.user_id}`,
       headers: { authorization: `Bearer ${token}` },
     });
     await login(app, PHONE, '000000');
@@ -206,7 +207,7 @@ describe('sessions and profile', () => {
     const get = (id: number, token?: string) =>
       app.inject({
         method: 'GET',
-        url: `/api/auth/profile?user_id=${id}`,
+        url: `${API_PATHS.profile}?user_id=${id}`,
         headers: token ? { authorization: `Bearer ${token}` } : {},
       });
     const own = await get(a.data.user_id, a.token);
@@ -224,18 +225,14 @@ describe('sessions and profile', () => {
     const app = await start();
     const { token, data } = await signIn(app);
     const auth = { authorization: `Bearer ${token}` };
-    expect((await app.inject({ method: 'POST', url: '/api/auth/logout', headers: auth })).statusCode).toBe(
-      200,
-    );
+    expect((await app.inject({ method: 'POST', url: API_PATHS.logout, headers: auth })).statusCode).toBe(200);
     const after = await app.inject({
       method: 'GET',
-      url: `/api/auth/profile?user_id=${data.user_id}`,
+      url: `${API_PATHS.profile}?user_id=${data.user_id}`,
       headers: auth,
     });
     expect(after.statusCode).toBe(401);
-    expect((await app.inject({ method: 'POST', url: '/api/auth/logout', headers: auth })).statusCode).toBe(
-      401,
-    );
+    expect((await app.inject({ method: 'POST', url: API_PATHS.logout, headers: auth })).statusCode).toBe(401);
   });
 
   it.each([
@@ -256,7 +253,7 @@ describe('sessions and profile', () => {
       vi.setSystemTime(t0 + step);
       const res = await app.inject({
         method: 'GET',
-        url: `/api/auth/profile?user_id=${data.user_id}`,
+        url: `${API_PATHS.profile}?user_id=${data.user_id}`,
         headers: { authorization: `Bearer ${token}` },
       });
       status = res.statusCode;
@@ -267,8 +264,8 @@ describe('sessions and profile', () => {
 
 describe('one-tap logins', () => {
   it.each([
-    ['/api/auth/ali/token-login', { access_token: 'tok' }],
-    ['/api/auth/huawei/quick-login', { authorization_code: 'code' }],
+    [API_PATHS.oneTapLogin, { access_token: 'tok' }],
+    [API_PATHS.huaweiLogin, { authorization_code: 'code' }],
   ])('%s refuses clearly without a configured provider', async (url, payload) => {
     const app = await start();
     const res = await app.inject({ method: 'POST', url, payload });
@@ -290,7 +287,7 @@ describe('one-tap logins', () => {
     };
     const res = await app.inject({
       method: 'POST',
-      url: '/api/auth/ali/token-login',
+      url: API_PATHS.oneTapLogin,
       payload: { access_token: 'good' },
     });
     expect(res.statusCode).toBe(200);
@@ -301,7 +298,7 @@ describe('one-tap logins', () => {
     });
     const bad = await app.inject({
       method: 'POST',
-      url: '/api/auth/ali/token-login',
+      url: API_PATHS.oneTapLogin,
       payload: { access_token: 'x' },
     });
     expect(bad.statusCode).toBe(401);
@@ -310,12 +307,12 @@ describe('one-tap logins', () => {
     app.loginVerifiers.huawei = { verify: async () => ({ subject: 'hw-openid-1' }) };
     const hw1 = await app.inject({
       method: 'POST',
-      url: '/api/auth/huawei/quick-login',
+      url: API_PATHS.huaweiLogin,
       payload: { authorization_code: 'c1' },
     });
     const hw2 = await app.inject({
       method: 'POST',
-      url: '/api/auth/huawei/quick-login',
+      url: API_PATHS.huaweiLogin,
       payload: { authorization_code: 'c2' },
     });
     expect(hw1.json().data.user_id).toBe(hw2.json().data.user_id);

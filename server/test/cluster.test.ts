@@ -7,6 +7,7 @@ import { makeTestApp } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
 import { SYNTHESIS_QUEUE } from '../src/services/synthesis_queue.ts';
 import { S3FileStorage } from '../src/store/s3_storage.ts';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 
 const USERS = 20;
 const PER_USER = 5;
@@ -64,7 +65,7 @@ interface Sent {
 
 async function submit(token: string, n: number): Promise<Response> {
   return api(
-    '/api/generate-audio',
+    API_PATHS.generateAudio,
     { method: 'POST', body: JSON.stringify({ text: text(n), voice_id: voice(n) }) },
     token,
   );
@@ -74,7 +75,7 @@ async function untilEnded(
   sent: Sent,
 ): Promise<{ status: string; result: { audio_url: string; titles_url: string } }> {
   for (;;) {
-    const res = await api(`/api/task/${sent.taskId}`, {}, sent.token);
+    const res = await api(fillPath(API_PATHS.task, { id: sent.taskId }), {}, sent.token);
     const task = ((await res.json()) as { data: { status: string; result: never } }).data;
     if (task.status === 'completed' || task.status === 'failed') return task;
     await new Promise((r) => setTimeout(r, 100));
@@ -192,7 +193,7 @@ describe('a cluster of 2 API nodes and 3 workers on PostgreSQL, Redis and object
       const mine = (
         await reference.app.inject({
           method: 'POST',
-          url: '/api/generate-audio',
+          url: API_PATHS.generateAudio,
           headers: user.headers,
           payload: { text: text(n), voice_id: voice(n) },
         })
@@ -200,7 +201,7 @@ describe('a cluster of 2 API nodes and 3 workers on PostgreSQL, Redis and object
       // A loaded machine may not finish it inside the request: then it is polled.
       while (!mine.audio_url) {
         await new Promise((r) => setTimeout(r, 100));
-        const url = `/api/task/${mine.taskId}`;
+        const url = fillPath(API_PATHS.task, { id: mine.taskId });
         const polled = (await reference.app.inject({ url, headers: user.headers })).json().data;
         expect(polled.status, `reference task ${n}`).not.toBe('failed');
         mine.audio_url = polled.result?.audio_url;

@@ -6,6 +6,7 @@ import { hasRadicals } from '@lirevo/common/text_clean';
 import { multipart } from './extraction_helpers.ts';
 import { makeTestApp } from './helpers.ts';
 import { agreement, makeCorpus, type CorpusDocument } from './support/corpus.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 let app: FastifyInstance;
 let close: () => Promise<void>;
@@ -34,7 +35,7 @@ async function readCorpusDocument(app: FastifyInstance, doc: CorpusDocument): Pr
   const body = multipart(parts);
   const res = await app.inject({
     method: 'POST',
-    url: '/api/upload',
+    url: API_PATHS.upload,
     payload: body.payload,
     headers: body.headers,
   });

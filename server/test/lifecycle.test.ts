@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { makeTestApp } from './helpers.ts';
 import { onPostgres } from './support/test_database.ts';
 import { signInForTest } from './session_helpers.ts';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 
 const DAY = 24 * 3600 * 1000;
 const cleanups: (() => Promise<void>)[] = [];
@@ -25,7 +26,7 @@ async function start(overrides: Partial<Config> = {}) {
 async function generated(app: FastifyInstance, headers: Record<string, string>, text: string) {
   const res = await app.inject({
     method: 'POST',
-    url: '/api/generate-audio',
+    url: API_PATHS.generateAudio,
     headers,
     payload: { text, voice_id: 'cmn' },
   });
@@ -76,11 +77,11 @@ describe('data lifecycle', () => {
       .execute();
 
     expect(await app.retention.sweep(t0 + 29 * DAY)).toMatchObject({ tasks: 0, files: 0 });
-    expect(await status(app, `/api/task/${taskId}`, user.headers)).toBe(200);
+    expect(await status(app, fillPath(API_PATHS.task, { id: taskId }), user.headers)).toBe(200);
     expect(await status(app, audioUrl)).toBe(200);
 
     expect(await app.retention.sweep(t0 + 31 * DAY)).toMatchObject({ tasks: 1, files: 2 });
-    expect(await status(app, `/api/task/${taskId}`, user.headers)).toBe(404);
+    expect(await status(app, fillPath(API_PATHS.task, { id: taskId }), user.headers)).toBe(404);
     expect(await status(app, audioUrl)).toBe(404);
     expect(await status(app, titlesUrl)).toBe(404);
     expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual([]);
@@ -93,7 +94,7 @@ describe('data lifecycle', () => {
     const user = await signInForTest(app);
     const { taskId, audioUrl } = await generated(app, user.headers, '今天天气很好。');
     expect(await app.retention.sweep(Date.now() + 3650 * DAY)).toMatchObject({ tasks: 0, files: 0 });
-    expect(await status(app, `/api/task/${taskId}`, user.headers)).toBe(200);
+    expect(await status(app, fillPath(API_PATHS.task, { id: taskId }), user.headers)).toBe(200);
     expect(await status(app, audioUrl)).toBe(200);
   });
 });
@@ -132,13 +133,13 @@ describe('backup', () => {
       });
       const profile = await restored.inject({
         method: 'GET',
-        url: `/api/auth/profile?user_id=${user.userId}`,
+        url: `${API_PATHS.profile}?user_id=${user.userId}`,
         headers: user.headers,
       });
       expect(profile.statusCode).toBe(200);
       const task = await restored.inject({
         method: 'GET',
-        url: `/api/task/${taskId}`,
+        url: fillPath(API_PATHS.task, { id: taskId }),
         headers: user.headers,
       });
       expect(task.json().data).toMatchObject({ status: 'completed', audio_url: audioUrl });

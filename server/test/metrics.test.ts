@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestApp } from './helpers.ts';
 import { freePort } from '../../e2e/support/processes.ts';
 import { signInForTest } from './session_helpers.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -28,18 +29,18 @@ describe('metrics', () => {
     for (const headers of [{}, { authorization: 'Bearer wrong' }]) {
       expect((await app.inject({ method: 'GET', url: '/metrics', headers })).statusCode).toBe(401);
     }
-    await app.inject({ method: 'GET', url: '/api/health' });
+    await app.inject({ method: 'GET', url: API_PATHS.health });
     const user = await signInForTest(app);
     const done = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers: user.headers,
       payload: { text: '今天天气很好。', voice_id: 'cmn' },
     });
     expect(done.json().status).toBe('completed');
     const bad = await app.inject({
       method: 'POST',
-      url: '/api/upload',
+      url: API_PATHS.upload,
       headers: { 'content-type': 'multipart/form-data; boundary=x' },
       payload:
         '--x\r\nContent-Disposition: form-data; name="file_type"\r\n\r\npdf\r\n' +

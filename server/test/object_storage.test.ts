@@ -9,6 +9,7 @@ import { loadConfig } from '../src/config.ts';
 import { makeTestApp, removeTestData, testConfig } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
 import { startS3Emulator, type S3Emulator } from './support/s3.ts';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 
 const DAY = 24 * 3600 * 1000;
 let s3: S3Emulator;
@@ -32,7 +33,7 @@ async function generated(app: FastifyInstance, text = '今天天气很好。') {
   const user = await signInForTest(app);
   const res = await app.inject({
     method: 'POST',
-    url: '/api/generate-audio',
+    url: API_PATHS.generateAudio,
     headers: user.headers,
     payload: { text, voice_id: 'cmn' },
   });
@@ -141,7 +142,13 @@ describe('files on S3-compatible object storage', () => {
     expect((await app.inject({ method: 'GET', url: audioUrl })).statusCode).toBe(200);
     expect(await app.retention.sweep(t0 + 31 * DAY)).toMatchObject({ tasks: 1 });
     expect(
-      (await app.inject({ method: 'GET', url: `/api/task/${taskId}`, headers: user.headers })).statusCode,
+      (
+        await app.inject({
+          method: 'GET',
+          url: fillPath(API_PATHS.task, { id: taskId }),
+          headers: user.headers,
+        })
+      ).statusCode,
     ).toBe(404);
     expect((await app.inject({ method: 'GET', url: audioUrl })).statusCode).toBe(404);
     expect(await stored(app)).toEqual([]);
@@ -171,7 +178,7 @@ describe('files on S3-compatible object storage', () => {
     const user = await signInForTest(app);
     const res = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers: user.headers,
       payload: { text: '今天天气很好。', voice_id: 'cmn' },
     });

@@ -7,6 +7,7 @@ import { signInForTest } from './session_helpers.ts';
 import { AzureFake } from './support/fakes/azure.ts';
 import { GeminiFake } from './support/fakes/gemini.ts';
 import { MinimaxFake } from './support/fakes/minimax.ts';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 
 const minimax = new MinimaxFake('mm-key');
 const gemini = new GeminiFake('gm-key');
@@ -44,12 +45,14 @@ afterAll(async () => {
 });
 
 function voiceTypes(query: string) {
-  return app.inject({ method: 'GET', url: `/api/voice-types?${query}` }).then((r) => r.json());
+  return app.inject({ method: 'GET', url: `${API_PATHS.voiceTypes}?${query}` }).then((r) => r.json());
 }
 
 async function untilDone(taskId: string) {
   for (let i = 0; i < 400; i++) {
-    const task = (await app.inject({ method: 'GET', url: `/api/task/${taskId}`, headers })).json().data;
+    const task = (
+      await app.inject({ method: 'GET', url: fillPath(API_PATHS.task, { id: taskId }), headers })
+    ).json().data;
     if (task.status === 'completed' || task.status === 'failed') return task;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -92,7 +95,7 @@ describe('cloud voices through the API', () => {
     const text = '第一句话。第二句话！';
     const res = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: { text, ...payload },
     });
@@ -115,7 +118,7 @@ describe('cloud voices through the API', () => {
   it('answers a refused short text with 502 and ends a refused long one as failed with the notice', async () => {
     const short = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: { text: '这里有敏感词。', provider: 'minimax', voice_id: 'female-shaonv' },
     });
@@ -123,7 +126,7 @@ describe('cloud voices through the API', () => {
     expect(short.json().message).toBe('请勿包含敏感词');
     const long = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: {
         text: '这是很长的一段正常文字，'.repeat(6) + '但这里有敏感词。',
@@ -141,14 +144,14 @@ describe('cloud voices through the API', () => {
   it('rejects an unknown model and a voice of an engine that is not listed', async () => {
     const bad = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: { text: '你好。', provider: 'minimax', voice_id: 'female-shaonv', model: 'speech-9' },
     });
     expect(bad.statusCode).toBe(400);
     const other = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: { text: '你好。', provider: 'gemini', voice_id: 'Zephyr' },
     });
@@ -157,16 +160,16 @@ describe('cloud voices through the API', () => {
 
   it('serves an identical request from the cache and stops at the daily premium quota', async () => {
     const payload = { text: '缓存里的句子。', provider: 'minimax', voice_id: 'male-qn-qingse' };
-    const first = await app.inject({ method: 'POST', url: '/api/generate-audio', headers, payload });
+    const first = await app.inject({ method: 'POST', url: API_PATHS.generateAudio, headers, payload });
     expect(first.json().status).toBe('completed');
     const before = minimax.requests.length;
-    const second = await app.inject({ method: 'POST', url: '/api/generate-audio', headers, payload });
+    const second = await app.inject({ method: 'POST', url: API_PATHS.generateAudio, headers, payload });
     expect(second.json().status).toBe('completed');
     expect(minimax.requests.length).toBe(before);
     // 400 premium characters a day: a long text passes the rest of the day's quota.
     const over = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: { text: '一'.repeat(399), provider: 'minimax', voice_id: 'male-qn-qingse' },
     });
@@ -176,7 +179,7 @@ describe('cloud voices through the API', () => {
     // Basic voices keep their own quota.
     const basic = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers,
       payload: { text: '基础音色还可以用。', provider: 'azure', voice_type: 'zh-CN-YunxiNeural' },
     });

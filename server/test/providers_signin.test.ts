@@ -5,6 +5,7 @@ import { makeTestApp } from './helpers.ts';
 import { AliyunFake } from './support/fakes/aliyun.ts';
 import { HuaweiAccountFake } from './support/fakes/huawei.ts';
 import { TencentSmsFake } from './support/fakes/tencent.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 const aliyun = new AliyunFake('LTAI-test-id', 'aliyun-secret');
 const tencent = new TencentSmsFake('AKID-test', 'tencent-secret', '1400000001');
@@ -58,11 +59,11 @@ describe.each([
   it('sends a signed request, and the code it carried signs the user in', async () => {
     const app = await appWith(env(secret));
     const phone = '13800000001';
-    const sent = await post(app, '/api/auth/sms/send', { phone });
+    const sent = await post(app, API_PATHS.smsSend, { phone });
     expect(sent.statusCode).toBe(200);
     const code = fake.lastCode(phone);
     expect(code).toMatch(/^\d{6}$/);
-    const login = await post(app, '/api/auth/sms/login', { phone, code });
+    const login = await post(app, API_PATHS.smsLogin, { phone, code });
     expect(login.statusCode).toBe(200);
     expect(login.json().data.phone).toBe(phone);
   });
@@ -71,11 +72,11 @@ describe.each([
     const app = await appWith(env(secret));
     const phone = '13800000002';
     fake.next('refuse');
-    const refused = await post(app, '/api/auth/sms/send', { phone });
+    const refused = await post(app, API_PATHS.smsSend, { phone });
     expect(refused.statusCode).toBe(502);
     expect(refused.json().message).toBe('短信发送失败，请稍后再试');
     // Not counted: the next request is not held back by the one-a-minute rule.
-    const again = await post(app, '/api/auth/sms/send', { phone });
+    const again = await post(app, API_PATHS.smsSend, { phone });
     expect(again.statusCode).toBe(200);
     expect(fake.lastCode(phone)).toMatch(/^\d{6}$/);
   });
@@ -85,14 +86,14 @@ describe.each([
     async (behaviour) => {
       const app = await appWith(env(secret));
       fake.next(behaviour);
-      const res = await post(app, '/api/auth/sms/send', { phone: '13800000003' });
+      const res = await post(app, API_PATHS.smsSend, { phone: '13800000003' });
       expect(res.statusCode).toBe(502);
     },
   );
 
   it('is refused by the gateway when the signature is made with a wrong secret', async () => {
     const app = await appWith(env('not-the-secret'));
-    const res = await post(app, '/api/auth/sms/send', { phone: '13800000004' });
+    const res = await post(app, API_PATHS.smsSend, { phone: '13800000004' });
     expect(res.statusCode).toBe(502);
     expect(fake.lastCode('13800000004')).toBeUndefined();
   });
@@ -116,14 +117,14 @@ describe('one-tap sign-in with Aliyun number verification', () => {
       LIREVO_ALIYUN_SMS_ENDPOINT: aliyun.url,
     });
     const phone = '13900000011';
-    await post(app, '/api/auth/sms/send', { phone });
-    const bySms = await post(app, '/api/auth/sms/login', { phone, code: aliyun.lastCode(phone) });
+    await post(app, API_PATHS.smsSend, { phone });
+    const bySms = await post(app, API_PATHS.smsLogin, { phone, code: aliyun.lastCode(phone) });
     aliyun.tokens.set('carrier-token-1', phone);
-    const res = await post(app, '/api/auth/ali/token-login', { access_token: 'carrier-token-1' });
+    const res = await post(app, API_PATHS.oneTapLogin, { access_token: 'carrier-token-1' });
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toMatchObject({ phone, user_id: bySms.json().data.user_id });
     // The token was used up.
-    const reused = await post(app, '/api/auth/ali/token-login', { access_token: 'carrier-token-1' });
+    const reused = await post(app, API_PATHS.oneTapLogin, { access_token: 'carrier-token-1' });
     expect(reused.statusCode).toBe(401);
   });
 
@@ -133,7 +134,7 @@ describe('one-tap sign-in with Aliyun number verification', () => {
       const app = await appWith({ ...env, LIREVO_ALIYUN_ONETAP_ENDPOINT: aliyun.url });
       aliyun.tokens.set('carrier-token-2', '13900000012');
       aliyun.next(b);
-      const res = await post(app, '/api/auth/ali/token-login', { access_token: 'carrier-token-2' });
+      const res = await post(app, API_PATHS.oneTapLogin, { access_token: 'carrier-token-2' });
       expect(res.statusCode).toBe(401);
       expect(res.json().message).toBe('One-tap login was refused');
     },
@@ -150,7 +151,7 @@ describe('HarmonyOS quick login with the Huawei account service', () => {
   it('exchanges the authorization code for the account and its number', async () => {
     const app = await appWith(env());
     huawei.codes.set('auth-code-1', { phone: '13700000021', openId: 'open-1', unionId: 'union-1' });
-    const res = await post(app, '/api/auth/huawei/quick-login', { authorization_code: 'auth-code-1' });
+    const res = await post(app, API_PATHS.huaweiLogin, { authorization_code: 'auth-code-1' });
     expect(res.statusCode).toBe(200);
     expect(res.json().data.phone).toBe('13700000021');
     const sent = JSON.parse(huawei.requests.at(-1)!.body.toString());
@@ -166,7 +167,7 @@ describe('HarmonyOS quick login with the Huawei account service', () => {
     const app = await appWith(env(secret));
     huawei.codes.set('auth-code-2', { phone: '13700000022', openId: 'open-2', unionId: 'union-2' });
     if (behaviour) huawei.next(behaviour);
-    const res = await post(app, '/api/auth/huawei/quick-login', { authorization_code: 'auth-code-2' });
+    const res = await post(app, API_PATHS.huaweiLogin, { authorization_code: 'auth-code-2' });
     expect(res.statusCode).toBe(401);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleSmsSender } from '../src/services/sms.ts';
 import { makeTestApp } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 function decoded(body: Buffer, encoding: unknown): string {
   if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
@@ -82,7 +83,7 @@ describe('security headers', () => {
 
   it('an asset and an API answer carry the same policy and headers; the API answer is never stored', async () => {
     const asset = await app.inject({ method: 'GET', url: '/assets/app.js' });
-    const api = await app.inject({ method: 'GET', url: '/api/health' });
+    const api = await app.inject({ method: 'GET', url: API_PATHS.health });
     for (const res of [asset, api]) {
       expect(res.statusCode).toBe(200);
       expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
@@ -96,15 +97,19 @@ describe('security headers', () => {
   it('answers that carry a token or a phone number are never stored', async () => {
     const phone = '13812345678';
     const { userId, headers, token } = await signInForTest(app, phone);
-    const send = await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
+    const send = await app.inject({ method: 'POST', url: API_PATHS.smsSend, payload: { phone } });
     expect(send.headers['cache-control']).toBe('no-store');
     const login = await app.inject({
       method: 'POST',
-      url: '/api/auth/sms/login',
+      url: API_PATHS.smsLogin,
       payload: { phone, code: '000000' },
     });
     expect(login.headers['cache-control']).toBe('no-store');
-    const profile = await app.inject({ method: 'GET', url: `/api/auth/profile?user_id=${userId}`, headers });
+    const profile = await app.inject({
+      method: 'GET',
+      url: `${API_PATHS.profile}?user_id=${userId}`,
+      headers,
+    });
     expect(profile.body).toContain(phone);
     expect(profile.headers['cache-control']).toBe('no-store');
     expect(profile.headers['referrer-policy']).toBe('no-referrer');
@@ -113,9 +118,9 @@ describe('security headers', () => {
 
   it('the sign-in answer with its token is never stored', async () => {
     const phone = '13812340000';
-    await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
+    await app.inject({ method: 'POST', url: API_PATHS.smsSend, payload: { phone } });
     const code = (app.smsSender as ConsoleSmsSender).lastCode(phone);
-    const res = await app.inject({ method: 'POST', url: '/api/auth/sms/login', payload: { phone, code } });
+    const res = await app.inject({ method: 'POST', url: API_PATHS.smsLogin, payload: { phone, code } });
     expect(res.statusCode).toBe(200);
     expect(res.json().token).toBeTruthy();
     expect(res.headers['cache-control']).toBe('no-store');
@@ -123,7 +128,7 @@ describe('security headers', () => {
   });
 
   it('the privacy page allows its one style block by hash and is framed by this origin only', async () => {
-    const res = await app.inject({ method: 'GET', url: '/privacy-policy' });
+    const res = await app.inject({ method: 'GET', url: API_PATHS.privacyPolicy });
     const csp = directives(res.headers['content-security-policy']);
     const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)![1];
     const hash = crypto.createHash('sha256').update(style).digest('base64');
@@ -143,7 +148,7 @@ describe('an app built against another API and website', () => {
     });
     try {
       const csp = directives(
-        (await t.app.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy'],
+        (await t.app.inject({ method: 'GET', url: API_PATHS.health })).headers['content-security-policy'],
       );
       expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.com']);
       expect(csp['media-src']).toEqual(["'self'", 'https://api.example.com', 'blob:']);

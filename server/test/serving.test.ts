@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../src/config.ts';
 import { makeTestApp } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 // A small built app as the build leaves it: hashed assets with their brotli and gzip copies beside them.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-dist-'));
@@ -68,7 +69,7 @@ describe('compression', () => {
   it('compresses JSON answers and never MP3', async () => {
     const voices = await app.inject({
       method: 'GET',
-      url: '/api/voice-types',
+      url: API_PATHS.voiceTypes,
       headers: { 'accept-encoding': 'br' },
     });
     expect(voices.statusCode).toBe(200);
@@ -86,7 +87,7 @@ describe('compression', () => {
     const user = await signInForTest(app);
     const made = await app.inject({
       method: 'POST',
-      url: '/api/generate-audio',
+      url: API_PATHS.generateAudio,
       headers: user.headers,
       payload: { text: '你好，世界。'.repeat(20), provider: 'espeak', voice_type: 'cmn' },
     });
@@ -194,7 +195,7 @@ describe('cross-origin calls', () => {
     } else {
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
-    const get = await cors.app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
+    const get = await cors.app.inject({ method: 'GET', url: API_PATHS.health, headers: { origin } });
     expect(get.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ConsoleSmsSender } from '../src/services/sms.ts';
 import { removeTestData, testConfig } from './helpers.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 const PHONE = '13812341234';
 let close: (() => Promise<void>) | undefined;
@@ -41,14 +42,14 @@ describe('sign-in codes in production without an SMS service', () => {
     const { app, lines } = await productionApp();
     expect(app.smsSender).not.toBeInstanceOf(ConsoleSmsSender);
     for (let i = 0; i < 3; i++) {
-      const res = await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone: PHONE } });
+      const res = await app.inject({ method: 'POST', url: API_PATHS.smsSend, payload: { phone: PHONE } });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ success: false, message: '短信服务未配置' });
     }
     expect(await app.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
     const login = await app.inject({
       method: 'POST',
-      url: '/api/auth/sms/login',
+      url: API_PATHS.smsLogin,
       payload: { phone: PHONE, code: '123456' },
     });
     expect(login.statusCode).toBe(400);
@@ -79,7 +80,7 @@ describe('sign-in codes in production without an SMS service', () => {
       await removeTestData(dataDir);
     };
     expect(app.smsSender).toBeInstanceOf(ConsoleSmsSender);
-    const res = await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone: PHONE } });
+    const res = await app.inject({ method: 'POST', url: API_PATHS.smsSend, payload: { phone: PHONE } });
     expect(res.statusCode).toBe(200);
   });
 });

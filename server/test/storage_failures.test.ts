@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import { makeTestApp, removeTestData, testConfig } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -35,14 +36,14 @@ function failWritesUnder(dir: string, code: string) {
 function generate(app: FastifyInstance, headers: Record<string, string>, text: string) {
   return app.inject({
     method: 'POST',
-    url: '/api/generate-audio',
+    url: API_PATHS.generateAudio,
     headers,
     payload: { text, voice_id: 'cmn' },
   });
 }
 
 async function ready(app: FastifyInstance) {
-  const res = await app.inject({ method: 'GET', url: '/api/ready' });
+  const res = await app.inject({ method: 'GET', url: API_PATHS.ready });
   return { status: res.statusCode, body: res.json() };
 }
 
@@ -59,7 +60,11 @@ describe('a synthesis whose files cannot be written', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body).toMatchObject({ success: false, status: 'failed', message: expect.stringMatching(message) });
-    const task = await app.inject({ method: 'GET', url: `/api/task/${body.taskId}`, headers: user.headers });
+    const task = await app.inject({
+      method: 'GET',
+      url: fillPath(API_PATHS.task, { id: body.taskId }),
+      headers: user.headers,
+    });
     expect(task.json().data).toMatchObject({ status: 'failed', message: expect.stringMatching(message) });
     expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual([]);
     // The one slot is free again: the next request is taken, not refused with 429.
@@ -157,7 +162,7 @@ describe('GET /api/ready', () => {
       body: { success: true, status: 'ready', checks: { database: { ok: true }, data_folder: { ok: true } } },
     });
     expect(res.body.checks.free_space).toMatchObject({ ok: true, detail: expect.stringMatching(/MB free/) });
-    expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: API_PATHS.health })).statusCode).toBe(200);
   });
 
   it('says whether the background warm-up after listening is done, without it deciding readiness', async () => {
@@ -194,7 +199,7 @@ describe('GET /api/ready', () => {
       expect(res.status).toBe(503);
       expect(res.body.message).toBe(`Not ready: ${failing}`);
       expect(res.body.checks[failing].ok).toBe(false);
-      expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: API_PATHS.health })).statusCode).toBe(200);
     },
   );
 });

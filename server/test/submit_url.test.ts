@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkTarget, DEFAULT_FETCH_OPTIONS, fetchPage, type FetchOptions } from '../src/extract/web_page.ts';
 import { fixture } from './extraction_helpers.ts';
 import { makeTestApp } from './helpers.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 const ARTICLE = `<!doctype html><html><head><meta charset="utf-8"><title>页面标题 - 网站</title></head><body>
 <nav><a href="/">首页</a> <a href="/news">新闻</a></nav>
@@ -87,7 +88,7 @@ async function submit(app: FastifyInstance, url: string) {
   caller++;
   const res = await app.inject({
     method: 'POST',
-    url: '/api/submit-url',
+    url: API_PATHS.submitUrl,
     payload: { url, user_id: null },
     remoteAddress: `192.0.2.${caller % 250}`,
   });
@@ -151,7 +152,7 @@ describe('POST /api/submit-url refuses what it must not fetch', () => {
   });
 
   it('refuses a body without an address', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/submit-url', payload: { user_id: null } });
+    const res = await app.inject({ method: 'POST', url: API_PATHS.submitUrl, payload: { user_id: null } });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: expect.any(String) });
   });

@@ -11,6 +11,7 @@ import type { Config } from '../src/config.ts';
 import { openDatabase } from '../src/store/database.ts';
 import { makeTestApp, removeTestData, testConfig } from './helpers.ts';
 import { signInForTest } from './session_helpers.ts';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -32,13 +33,13 @@ interface Titles {
 }
 
 function generate(app: FastifyInstance, headers: Record<string, string>, payload: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: '/api/generate-audio', headers, payload });
+  return app.inject({ method: 'POST', url: API_PATHS.generateAudio, headers, payload });
 }
 
 async function pollUntilDone(app: FastifyInstance, headers: Record<string, string>, taskId: string) {
   const seen: number[] = [];
   for (let i = 0; i < 600; i++) {
-    const res = await app.inject({ method: 'GET', url: `/api/task/${taskId}`, headers });
+    const res = await app.inject({ method: 'GET', url: fillPath(API_PATHS.task, { id: taskId }), headers });
     expect(res.statusCode).toBe(200);
     const task = res.json().data;
     seen.push(task.progress);
@@ -84,7 +85,7 @@ async function expectConsistentFiles(app: FastifyInstance, audioUrl: string, tex
 describe('voice catalogue', () => {
   it('lists the local Mandarin, Cantonese and English voices in the basic tier, with previews', async () => {
     const app = await start();
-    const res = await app.inject({ method: 'GET', url: '/api/voice-types?tier=basic' });
+    const res = await app.inject({ method: 'GET', url: `${API_PATHS.voiceTypes}?tier=basic` });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.updated).toBe(true);
@@ -120,7 +121,7 @@ describe('voice catalogue', () => {
   it('answers the tag protocol: a stable tag per tier and provider, needs_update false only on a match', async () => {
     const app = await start();
     const get = async (query: string) =>
-      (await app.inject({ method: 'GET', url: `/api/voice-types?${query}` })).json();
+      (await app.inject({ method: 'GET', url: `${API_PATHS.voiceTypes}?${query}` })).json();
     const basic = await get('tier=basic');
     expect((await get('tier=basic')).version_tag).toBe(basic.version_tag);
     const premium = await get('tier=premium');
@@ -140,7 +141,9 @@ describe('voice catalogue', () => {
       (await get(`check_only=true&version_tag=${minimax.version_tag}&tier=premium&provider=gemini`))
         .needs_update,
     ).toBe(true);
-    expect((await app.inject({ method: 'GET', url: '/api/voice-types?tier=gold' })).statusCode).toBe(400);
+    expect((await app.inject({ method: 'GET', url: `${API_PATHS.voiceTypes}?tier=gold` })).statusCode).toBe(
+      400,
+    );
   });
 });
 
@@ -175,7 +178,11 @@ describe('generation', () => {
     const { titles } = await expectConsistentFiles(app, body.audio_url, text);
     expect(titles.map((t) => t.text)).toEqual(['你好，世界。', '今天天气很好！', 'Hello there.']);
 
-    const task = await app.inject({ method: 'GET', url: `/api/task/${body.taskId}`, headers: user.headers });
+    const task = await app.inject({
+      method: 'GET',
+      url: fillPath(API_PATHS.task, { id: body.taskId }),
+      headers: user.headers,
+    });
     expect(task.json().data).toMatchObject({
       status: 'completed',
       progress: 100,
@@ -188,17 +195,19 @@ describe('generation', () => {
     const other = await signInForTest(app, '13900001111');
     const foreign = await app.inject({
       method: 'GET',
-      url: `/api/task/${body.taskId}`,
+      url: fillPath(API_PATHS.task, { id: body.taskId }),
       headers: other.headers,
     });
     const missing = await app.inject({
       method: 'GET',
-      url: '/api/task/no-such-task',
+      url: fillPath(API_PATHS.task, { id: 'no-such-task' }),
       headers: other.headers,
     });
     expect(foreign.statusCode).toBe(404);
     expect(foreign.json()).toEqual(missing.json());
-    expect((await app.inject({ method: 'GET', url: `/api/task/${body.taskId}` })).statusCode).toBe(401);
+    expect(
+      (await app.inject({ method: 'GET', url: fillPath(API_PATHS.task, { id: body.taskId }) })).statusCode,
+    ).toBe(401);
     expect((await app.inject({ method: 'GET', url: '/files/missing.mp3' })).statusCode).toBe(404);
   });
 
@@ -270,7 +279,11 @@ describe('generation', () => {
     let task;
     for (let i = 0; i < 2000; i++) {
       task = (
-        await app.inject({ method: 'GET', url: `/api/task/${body.taskId}`, headers: user.headers })
+        await app.inject({
+          method: 'GET',
+          url: fillPath(API_PATHS.task, { id: body.taskId }),
+          headers: user.headers,
+        })
       ).json().data;
       seen.push(task);
       if (task.status === 'completed' || task.status === 'failed') break;
@@ -316,7 +329,11 @@ describe('generation', () => {
     await expectConsistentFiles(app, body.audio_url, text);
     // The finished task is no longer counted against the user's limit of one.
     const task = (
-      await app.inject({ method: 'GET', url: `/api/task/${body.taskId}`, headers: user.headers })
+      await app.inject({
+        method: 'GET',
+        url: fillPath(API_PATHS.task, { id: body.taskId }),
+        headers: user.headers,
+      })
     ).json().data;
     expect(task.result.audio_url).toBe(body.audio_url);
 
@@ -346,7 +363,7 @@ describe('generation', () => {
     for (let i = 0; i < 500 && status !== 'processing'; i++) {
       const res = await first.inject({
         method: 'GET',
-        url: `/api/task/${body.taskId}`,
+        url: fillPath(API_PATHS.task, { id: body.taskId }),
         headers: user.headers,
       });
       status = res.json().data.status;

@@ -18,6 +18,7 @@ import { UsageStore } from '../src/store/usage_store.ts';
 import { MinimaxFake } from './support/fakes/minimax.ts';
 import { startRedis, type RunningRedis } from './support/redis.ts';
 import { signInForTest } from './session_helpers.ts';
+import { API_PATHS, fillPath } from '@lirevo/common/api_paths';
 
 let redis: RunningRedis;
 const cleanups: (() => Promise<void>)[] = [];
@@ -80,11 +81,13 @@ async function worker(config: Config, db: Db): Promise<Worker> {
 }
 
 const generate = (app: FastifyInstance, headers: Record<string, string>, payload: object) =>
-  app.inject({ method: 'POST', url: '/api/generate-audio', headers, payload });
+  app.inject({ method: 'POST', url: API_PATHS.generateAudio, headers, payload });
 
 async function poll(app: FastifyInstance, headers: Record<string, string>, id: string) {
   for (let i = 0; i < 600; i++) {
-    const task = (await app.inject({ method: 'GET', url: `/api/task/${id}`, headers })).json().data;
+    const task = (
+      await app.inject({ method: 'GET', url: fillPath(API_PATHS.task, { id: id }), headers })
+    ).json().data;
     if (task.status === 'completed' || task.status === 'failed') return task;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -186,7 +189,7 @@ describe('synthesis through the shared queue', () => {
     for (let i = 0; i < 5; i++) {
       const res = await apps[i % 2].inject({
         method: 'POST',
-        url: '/api/auth/sms/login',
+        url: API_PATHS.smsLogin,
         payload: { phone: '13812341234', code: '000000' },
       });
       codes.push(res.statusCode);

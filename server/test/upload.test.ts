@@ -5,6 +5,7 @@ import { createSession } from '../src/services/sessions.ts';
 import { LIMITS } from '../src/services/extraction_http.ts';
 import { editDistance, fixture, makeEpub, multipart, type Part } from './extraction_helpers.ts';
 import { makeTestApp } from './helpers.ts';
+import { API_PATHS } from '@lirevo/common/api_paths';
 
 let app: FastifyInstance;
 let close: () => Promise<void>;
@@ -16,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => close());
 
 /** Each call comes from its own address, so that the rate limit only bites where a test wants it. */
-async function upload(parts: Part[], url = '/api/upload', headers: Record<string, string> = {}) {
+async function upload(parts: Part[], url: string = API_PATHS.upload, headers: Record<string, string> = {}) {
   const body = multipart(parts);
   address++;
   const res = await app.inject({
@@ -54,7 +55,7 @@ describe('POST /api/upload: photos', () => {
         { name: 'files', filename: 'a.png', content: fixture('english.png'), type: 'image/png' },
         { name: 'files', filename: 'b.png', content: fixture('sentence.png'), type: 'image/png' },
       ],
-      '/api/upload/images',
+      API_PATHS.uploadImages,
     );
     expect(res.status).toBe(200);
     const [first, second, ...rest] = String(res.body.text).split('\n\n');
@@ -102,13 +103,13 @@ describe('POST /api/upload: photos', () => {
     async (_name, content, message) => {
       const bad = await upload(
         [{ name: 'files', filename: 'x.img', content: content() }],
-        '/api/upload/images',
+        API_PATHS.uploadImages,
       );
       expect(bad.status).toBe(400);
       expect(bad.body.error).toMatch(message);
       const good = await upload(
         [{ name: 'files', filename: 'a.png', content: fixture('sentence.png') }],
-        '/api/upload/images',
+        API_PATHS.uploadImages,
       );
       expect(good.status).toBe(200);
     },
@@ -120,7 +121,7 @@ describe('POST /api/upload: photos', () => {
       filename: `${i}.png`,
       content: fixture('sentence.png'),
     }));
-    const res = await upload(parts, '/api/upload/images');
+    const res = await upload(parts, API_PATHS.uploadImages);
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/At most 20 files/);
   });
@@ -128,7 +129,7 @@ describe('POST /api/upload: photos', () => {
   it('refuses a file of photos that is not an image', async () => {
     const res = await upload(
       [{ name: 'files', filename: 'a.png', content: fixture('four-pages.pdf') }],
-      '/api/upload/images',
+      API_PATHS.uploadImages,
     );
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/not a JPEG, PNG, WebP or BMP/);
@@ -248,7 +249,7 @@ describe('POST /api/upload: limits and bad input', () => {
         ]);
         const res = await roomy.app.inject({
           method: 'POST',
-          url: '/api/upload',
+          url: API_PATHS.upload,
           payload: body.payload,
           headers: body.headers,
         });
@@ -329,7 +330,7 @@ describe('POST /api/upload: limits and bad input', () => {
   });
 
   it('refuses a body that is not a multipart form', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/upload', payload: { file: 'x' } });
+    const res = await app.inject({ method: 'POST', url: API_PATHS.upload, payload: { file: 'x' } });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: expect.any(String) });
   });
@@ -341,7 +342,7 @@ describe('rate limits of uploads', () => {
     const send = (remoteAddress: string, token?: string) =>
       app.inject({
         method: 'POST',
-        url: '/api/upload',
+        url: API_PATHS.upload,
         payload: txt.payload,
         headers: { ...txt.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
         remoteAddress,

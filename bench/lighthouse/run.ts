@@ -4,13 +4,11 @@
 // Targets: performance >= 90, accessibility >= 95, best practices 100.
 // Run with `npm run bench -- lighthouse` (builds both programs first).
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { findChromium } from '../../e2e/support/chromium.ts';
-import { spawnServer } from '../../e2e/support/processes.ts';
+import { startCleanServer } from '../server_process.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const RUNS = 3;
@@ -19,21 +17,6 @@ const PAGES = [
   ['/voices', 'voice library'],
 ] as const;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-
-/** The server as a process of its own, with none of this shell's LIREVO_ settings. */
-async function start(command: string, args: string[], env: Record<string, string>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-lh-'));
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LIREVO_')));
-  return spawnServer({
-    command,
-    args,
-    cwd: root,
-    env: (port) => ({ ...clean, PORT: String(port), LIREVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }),
-    startMs: 30_000,
-    pollMs: 100,
-    cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -114,7 +97,12 @@ export async function runLighthouseBench(): Promise<void> {
     'server                                                    | page          | perf | a11y | best practices | FCP     | LCP     | TBT',
   );
   for (const [label, command, args, env] of targets) {
-    const server = await start(command, [...args], { ...env, LIREVO_SYNTHESIS_THREADS: '2' });
+    const server = await startCleanServer(
+      command,
+      [...args],
+      { ...env, LIREVO_SYNTHESIS_THREADS: '2' },
+      'warn',
+    );
     try {
       for (const [pagePath, name] of PAGES) {
         const s = await audit(`${server.url}${pagePath}`, chromePath);

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { API_PATHS, fillPath } from '../../common/src/api_paths.ts';
-import { spawnServer, type ServerProcess } from '../../e2e/support/processes.ts';
+import type { ServerProcess } from '../../e2e/support/processes.ts';
+import { startCleanServer } from '../server_process.ts';
 import { signInBySms } from '../../e2e/support/sign_in.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -62,21 +63,6 @@ function rssMb(pid: number): { total: number; processes: number } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The server as a process of its own, with none of this shell's LIREVO_ settings. */
-async function start(command: string, args: string[], env: Record<string, string>): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-bench-mem-'));
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LIREVO_')));
-  return spawnServer({
-    command,
-    args,
-    cwd: root,
-    env: (port) => ({ ...clean, PORT: String(port), LIREVO_DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env }),
-    startMs: 30_000,
-    pollMs: 100,
-    cleanUp: () => fs.rmSync(dataDir, { recursive: true, force: true }),
-  });
-}
-
 async function synthesise(
   server: ServerProcess,
   token: string,
@@ -113,7 +99,7 @@ interface Figures {
 }
 
 async function measure(label: string, command: string, args: string[], env: Record<string, string>) {
-  const server = await start(command, args, env);
+  const server = await startCleanServer(command, args, env, 'info');
   try {
     // Start-up work (the voice list, the kept threads, the readers' warm-up) settles first.
     await sleep(3000);

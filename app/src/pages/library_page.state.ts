@@ -46,6 +46,26 @@ export function previewOf(text: string, lineEm: number, lines = 3): string {
   return text;
 }
 
+/**
+ * A slot (a React key) for each row shown: a row keeps its slot while it stays, and a row that
+ * comes in takes the slot of one that left, so its elements are reused rather than built anew.
+ */
+export function assignSlots<K>(keys: readonly K[], previous: ReadonlyMap<K, number>): Map<K, number> {
+  const next = new Map<K, number>();
+  const taken = new Set<number>();
+  for (const key of keys) {
+    const slot = previous.get(key);
+    if (slot !== undefined) {
+      next.set(key, slot);
+      taken.add(slot);
+    }
+  }
+  const free = [...previous.values()].filter((slot) => !taken.has(slot));
+  let fresh = Math.max(-1, ...previous.values()) + 1;
+  for (const key of keys) if (!next.has(key)) next.set(key, free.pop() ?? fresh++);
+  return next;
+}
+
 /** Length of an entry for sorting: its audio's seconds, else its text's length. */
 function lengthOf(entry: HistoryModel): number {
   return entry.duration ?? (entry.file?.resultText?.length ?? 0) / 5;

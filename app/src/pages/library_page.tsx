@@ -1,12 +1,24 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline, pause, play, searchOutline, trashOutline } from 'ionicons/icons';
-import { measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  useVirtualizer,
+  type Range,
+  type VirtualItem,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import type { HistoryModel } from '../models/models.ts';
 import { historyVoiceName } from '../models/device_voice_names.ts';
 import { useScreenHost, useScreenState } from '../screen/ionic_host.tsx';
 import { _formatDuration, _formatSize, formatDateTime } from './home_page.state.ts';
-import { entryTitle, LibraryPageState, previewOf, type LibrarySort } from './library_page.state.ts';
+import {
+  assignSlots,
+  entryTitle,
+  LibraryPageState,
+  previewOf,
+  type LibrarySort,
+} from './library_page.state.ts';
 import { SvgIcon } from '../widgets/svg_icon.tsx';
 import { defaultLibraryDeps } from './library_page.deps.ts';
 import './library_page.css';
@@ -105,12 +117,56 @@ const BEHIND = 1;
  * The shown rows and more ahead than behind: rows behind a moving list are never seen again,
  * and every row kept costs each frame that builds one.
  */
-function extractRange(range: Range, direction: 'forward' | 'backward' | null): number[] {
+function extractRange(range: Range, direction: 'forward' | 'backward' | null, pinned: number): number[] {
   const before = direction === 'forward' ? BEHIND : direction === 'backward' ? AHEAD : (AHEAD + BEHIND) / 2;
   const after = direction === 'backward' ? BEHIND : direction === 'forward' ? AHEAD : (AHEAD + BEHIND) / 2;
   const start = Math.max(0, range.startIndex - Math.ceil(before));
   const end = Math.min(range.count - 1, range.endIndex + Math.ceil(after));
-  return Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i);
+  const indexes = Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i);
+  // The row holding the focus stays, off screen too: its elements are not handed to another entry.
+  if (pinned >= 0 && pinned < range.count && (pinned < start || pinned > end)) {
+    indexes.splice(pinned < start ? 0 : indexes.length, 0, pinned);
+  }
+  return indexes;
+}
+
+type Key = VirtualItem['key'];
+
+/**
+ * A positioned slot of the list. When it takes another entry, the virtualizer is told of the
+ * element again (it is measured as a new one) and forgets it under the entry it held before.
+ */
+function LibrarySlot({
+  virtualizer,
+  item,
+  children,
+}: {
+  virtualizer: Virtualizer<HTMLDivElement, Element>;
+  item: VirtualItem;
+  children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  const held = useRef<Key | null>(null);
+  useLayoutEffect(() => {
+    const node = element.current!;
+    const before = held.current;
+    if (before !== null && before !== item.key && virtualizer.elementsCache.get(before) === node) {
+      virtualizer.elementsCache.delete(before);
+    }
+    held.current = item.key;
+    virtualizer.measureElement(node);
+  }, [virtualizer, item.key]);
+  useLayoutEffect(() => () => virtualizer.measureElement(null), [virtualizer]);
+  return (
+    <div
+      ref={element}
+      className="library__slot"
+      data-index={item.index}
+      style={{ transform: `translateY(${item.start}px)` }}
+    >
+      {children}
+    </div>
+  );
 }
 
 const SORTS: [LibrarySort, string][] = [
@@ -134,10 +190,26 @@ export function LibraryPage() {
   // Stable while the list is: a new key function makes the virtualizer recompute all positions.
   const getItemKey = useCallback((i: number) => shown[i].id, [shown]);
   const instance = useRef<Virtualizer<HTMLDivElement, Element>>(null);
+  const focused = useRef<Key | null>(null);
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
   const rangeExtractor = useCallback(
-    (range: Range) => extractRange(range, instance.current?.scrollDirection ?? null),
+    (range: Range) =>
+      extractRange(
+        range,
+        instance.current?.scrollDirection ?? null,
+        focused.current === null ? -1 : shownNow.current.findIndex((entry) => entry.id === focused.current),
+      ),
     [],
   );
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const index = Number(e.target.closest('.library__slot')?.getAttribute('data-index') ?? NaN);
+    focused.current = Number.isInteger(index) ? (shown[index]?.id ?? null) : null;
+  };
+  const onBlur = () => {
+    focused.current = null;
+  };
+  const slots = useRef(new Map<Key, number>());
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
@@ -155,6 +227,12 @@ export function LibraryPage() {
     getItemKey,
   });
   instance.current = virtualizer;
+  const items = virtualizer.getVirtualItems();
+  // The same for the same rows: rendering twice gives the same slots.
+  slots.current = assignSlots(
+    items.map((item) => item.key),
+    slots.current,
+  );
 
   return (
     <IonPage className="library-page" data-testid="library-page">
@@ -212,7 +290,13 @@ export function LibraryPage() {
               ))}
             </div>
           </div>
-          <div className="library__list" ref={scroller} data-testid="library-list">
+          <div
+            className="library__list"
+            ref={scroller}
+            data-testid="library-list"
+            onFocus={onFocus}
+            onBlur={onBlur}
+          >
             {!state.loaded && (
               <div className="library__center">
                 <IonSpinner name="circular" />
@@ -224,21 +308,15 @@ export function LibraryPage() {
               </div>
             )}
             <div className="library__rows" style={{ height: virtualizer.getTotalSize() }}>
-              {virtualizer.getVirtualItems().map((item) => (
-                <div
-                  key={item.key}
-                  className="library__slot"
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
+              {items.map((item) => (
+                <LibrarySlot key={slots.current.get(item.key)} virtualizer={virtualizer} item={item}>
                   <LibraryRow
                     state={state}
                     entry={shown[item.index]}
                     playing={state.isPlayingEntry(shown[item.index])}
                     lineEm={lineEm}
                   />
-                </div>
+                </LibrarySlot>
               ))}
             </div>
           </div>

@@ -232,12 +232,14 @@ export class EspeakEngine implements SpeechEngine {
     // The engine is JavaScript, and each thread compiles its own fast code only after running it a while:
     // a thread's first batches take several times as long. A few rounds of a paragraph on every thread, one
     // batch each at a time, pay that before real work.
-    const voice = VOICES[0];
+    // Every Chinese voice in turn: code compiled for one voice alone is thrown away at the first other one.
+    const voices = VOICES.filter((v) => v.language.startsWith('zh'));
     const paragraph = '欢迎使用朗读服务。今天天气很好，我们一起去公园散步吧！你觉得怎么样？'
       .repeat(4)
       .match(/[^。！？]+./g)!;
     const count = Math.min(this.threads, Math.max(1, threads));
     for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+      const voice = voices[round % voices.length];
       await Promise.all(Array.from({ length: count }, () => this.runBatch(voice, paragraph)));
     }
   }

@@ -8,6 +8,20 @@ export function fixture(name: string): Buffer {
   return fs.readFileSync(path.join(fixtures, name));
 }
 
+/** The same bytes for the same seed on every run (mulberry32), so random-input cases stay fixed. */
+export function seededBytes(length: number, seed: number): Buffer {
+  const out = Buffer.alloc(length);
+  let state = seed >>> 0;
+  for (let i = 0; i < length; i++) {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    out[i] = ((t ^ (t >>> 14)) >>> 0) >>> 24;
+  }
+  return out;
+}
+
 export type Part =
   { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
 

@@ -5,14 +5,20 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { parseHTML } from 'linkedom';
 import { afterAll, describe, expect, it } from 'vitest';
-import { imageSize, jpegOrientation, sniff } from '../src/extract/sniff.ts';
-import { decodeText, domToParagraphs, joinLines, type WalkNode } from '../src/extract/text.ts';
+import { claimedFormat, imageSize, jpegOrientation, sniff } from '../src/extract/sniff.ts';
+import {
+  decodeText,
+  decodeTextFile,
+  domToParagraphs,
+  joinLines,
+  type WalkNode,
+} from '../src/extract/text.ts';
 import { classifyAddress } from '../src/extract/web_page.ts';
 import { ExtractionService, joinStrips } from '../src/services/extraction.ts';
 import { extractPdfText } from '../src/extract/pdf.ts';
 import { findCuts, parsePgm, toPgm, type Gray } from '../src/extract/strips.ts';
 import { loadConfig } from '../src/config.ts';
-import { editDistance, fixture } from './extraction_helpers.ts';
+import { editDistance, fixture, seededBytes } from './extraction_helpers.ts';
 
 /** A 24-bit BMP of the given size, header only plus zeroed pixels. */
 function bmp(width: number, height: number): Buffer {
@@ -122,6 +128,61 @@ describe('text helpers', () => {
     ['UTF-16 with its BOM', Buffer.from([0xff, 0xfe, 0x2d, 0x4e, 0x87, 0x65]), '中文'],
   ])('decodes %s', (_name, buf, text) => {
     expect(decodeText(buf)).toBe(text);
+  });
+
+  const utf16 = (text: string, order: 'le' | 'be') => {
+    const le = Buffer.from('\ufeff' + text, 'utf16le');
+    return order === 'le' ? le : Buffer.from(le).swap16();
+  };
+
+  it.each([
+    ['UTF-8', Buffer.from('中文 text\r\n第二行\t完'), '中文 text\r\n第二行\t完'],
+    ['UTF-8 with its BOM', Buffer.from('\ufeff中文 text'), '中文 text'],
+    ['GB18030 when not UTF-8', Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), '中文'],
+    ['a GBK file', fixture('gbk.txt'), '这是GBK编码的文本。\n第二行：龍鳳呈祥。\n'],
+    ['GB18030 four-byte characters', Buffer.from([0xd6, 0xd0, 0x95, 0x32, 0x82, 0x36]), '中𠀀'],
+    ['UTF-16LE with its BOM', utf16('中文 text', 'le'), '中文 text'],
+    ['UTF-16BE with its BOM', utf16('中文 text', 'be'), '中文 text'],
+    ['a form feed between pages', Buffer.from('第一页\f第二页'), '第一页\f第二页'],
+    ['a DOS end-of-file mark', Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0x1a]), '中文'],
+    ['a character cut off at the end', Buffer.from('中文').subarray(0, 5), '中'],
+    ['one private-use glyph in a short line', Buffer.from('一\ue000二'), '一\ue000二'],
+  ])('reads a text file in %s', (_name, buf, text) => {
+    expect(decodeTextFile(buf)).toBe(text);
+  });
+
+  it.each([
+    ['a NUL byte', Buffer.from([0x41, 0, 0x42, 0x43])],
+    ['an escape sequence', Buffer.from('red \u001b[31m text')],
+    ['a byte no encoding accepts inside', Buffer.from([0xd6, 0xd0, 0xff, 0xce, 0xc4])],
+    ['a replacement character after its BOM', Buffer.from([0xef, 0xbb, 0xbf, 0x41, 0xc3, 0x28])],
+    ['mostly private-use characters', Buffer.from('\ue000\ue001\ue002一二')],
+    // Fixed seeds: the same bytes on every run.
+    ...[40, 400, 4000].flatMap((length) =>
+      [1, 2, 3, 4, 5, 6, 7, 8].map((seed): [string, Buffer] => [
+        `${length} random bytes (seed ${seed})`,
+        seededBytes(length, seed * 7919 + length),
+      ]),
+    ),
+  ])('refuses as text a file with %s', (_name, buf) => {
+    expect(decodeTextFile(buf)).toBeNull();
+  });
+
+  it.each([
+    ['letter.docx', '', 'a Word document'],
+    ['LETTER.DOC', 'application/octet-stream', 'a Word document'],
+    ['file', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'a Word document'],
+    ['file', 'application/msword; charset=binary', 'a Word document'],
+    ['sheet.xlsx', '', 'an Office document'],
+    ['book.epub', '', 'an EPUB'],
+    ['scan.pdf', 'text/plain', 'a PDF'],
+    ['photo', 'image/png', 'a PNG image'],
+    ['notes.txt', 'text/plain', null],
+    ['notes.md', 'application/octet-stream', null],
+    ['constructor', '', null],
+    [null, null, null],
+  ])('the name %j with the type %j claims %s', (name, type, format) => {
+    expect(claimedFormat(name, type)?.format ?? null).toBe(format);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/services/sessions.ts';
 import { LIMITS } from '../src/services/extraction_http.ts';
-import { editDistance, fixture, makeEpub, multipart, type Part } from './extraction_helpers.ts';
+import { editDistance, fixture, makeEpub, multipart, seededBytes, type Part } from './extraction_helpers.ts';
 import { makeTestApp } from './helpers.ts';
 import { API_PATHS } from '@lirevo/common/api_paths';
 
@@ -234,6 +234,48 @@ describe('POST /api/upload: text and Word files', () => {
     const res = await fileUpload(type, content);
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ text });
+  });
+
+  const LETTER = '这是一个Word文档。\n\n第二段有English words。';
+  it.each([
+    ['letter.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'letter.docx'],
+    ['letter.doc', 'application/msword', 'letter.doc'],
+    ['renamed.doc', 'application/msword', 'letter.docx'],
+  ])('reads the Word file %s sent under its own name and type', async (filename, type, name) => {
+    const res = await upload([
+      { name: 'file_type', value: 'txt' },
+      { name: 'file', filename, type, content: fixture(name) },
+    ]);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ text: LETTER });
+  });
+
+  const WORD_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+  const NOT_WORD = /^The file was sent as a Word document but its content is of an unknown type$/;
+  const NOT_TEXT = /^The file is not a text file$/;
+  const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
+  type Claimed = [name: string, type: string, content: Buffer, message: RegExp];
+  // Fixed seeds: the same bytes on every run.
+  it.each<Claimed>([
+    ...SEEDS.map((seed): Claimed => [`f${seed}.docx`, WORD_TYPE, seededBytes(40, seed), NOT_WORD]),
+    ['file', 'application/msword', seededBytes(40, 9), NOT_WORD],
+    ['notes.docx', WORD_TYPE, Buffer.from('纯文本，不是Word文档'), NOT_WORD],
+    [
+      'scan.pdf',
+      'application/pdf',
+      seededBytes(400, 10),
+      /sent as a PDF but its content is of an unknown type/,
+    ],
+    ['photo.png', 'image/png', fixture('four-pages.pdf'), /sent as a PNG image but its content is a PDF/],
+    ...SEEDS.map((seed): Claimed => [`f${seed}.txt`, 'text/plain', seededBytes(40, seed), NOT_TEXT]),
+    ['f.bin', 'application/octet-stream', seededBytes(4000, 11), NOT_TEXT],
+  ])('refuses %s (%s) that is not what it claims, sent as text', async (filename, type, content, message) => {
+    const res = await upload([
+      { name: 'file_type', value: 'txt' },
+      { name: 'file', filename, type, content },
+    ]);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(message);
   });
 });
 

@@ -3,9 +3,9 @@
 import { cleanText } from '@lirevo/common/text_clean';
 import { InvalidInput } from '../errors.ts';
 import type { OcrPool } from './ocr.ts';
-import { imageSize, IMAGE_KINDS, sniff, type SniffedKind } from './sniff.ts';
+import { claimedFormat, imageSize, IMAGE_KINDS, sniff, type SniffedKind } from './sniff.ts';
 import { checkImageStream } from './image_check.ts';
-import { checkTextLength, decodeText } from './text.ts';
+import { checkTextLength, decodeTextFile } from './text.ts';
 import { findCuts, parsePgm, rgbaToPgm, toPgm } from './strips.ts';
 import { openZip } from './zip.ts';
 
@@ -20,6 +20,9 @@ export interface UploadRequest {
   startPage: number | null;
   endPage: number | null;
   chapterIndex: number | null;
+  /** The name and content type the file part came with: what format the file claims to be. */
+  fileName?: string | null;
+  contentType?: string | null;
 }
 
 export type UploadAnswer = { text: string; pages?: number; chapters?: number };
@@ -162,6 +165,9 @@ async function extractDocument(
     const { extractEpubChapter } = await import('./epub.ts');
     return extractEpubChapter(file, req.chapterIndex ?? 0, { maxTextLength });
   }
+  // A file named or typed as a binary format is that format or nothing: never read as text.
+  const claim = claimedFormat(req.fileName, req.contentType);
+  if (claim && !claim.kinds.includes(kind)) throw mismatch(claim.format, kind);
   // Everything else is text, except Word files, which are read even though the app reads them itself.
   if (kind === 'ole') return { text: await (await import('./word.ts')).extractDoc(file) };
   if (kind === 'zip') {
@@ -169,8 +175,8 @@ async function extractDocument(
     throw mismatch('text', kind);
   }
   if (kind !== 'unknown') throw mismatch('text', kind);
-  const text = decodeText(file);
-  if (text.includes('\u0000')) throw new InvalidInput('The file is not a text file');
+  const text = decodeTextFile(file);
+  if (text === null) throw new InvalidInput('The file is not a text file');
   return { text: text.replace(/\r\n?/g, '\n') };
 }
 

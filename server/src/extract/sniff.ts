@@ -26,6 +26,77 @@ export function sniff(buf: Uint8Array): SniffedKind {
   return 'unknown';
 }
 
+/** A binary format a file's name or content type claims, and the signatures a file of it may have. */
+export interface Claim {
+  format: string;
+  kinds: readonly SniffedKind[];
+}
+
+const OFFICE: readonly SniffedKind[] = ['ole', 'zip'];
+const WORD: Claim = { format: 'a Word document', kinds: OFFICE };
+const OTHER_OFFICE: Claim = { format: 'an Office document', kinds: OFFICE };
+const CLAIMS_BY_EXTENSION: Record<string, Claim> = {
+  doc: WORD,
+  docx: WORD,
+  docm: WORD,
+  dot: WORD,
+  dotx: WORD,
+  wps: WORD,
+  xls: OTHER_OFFICE,
+  xlsx: OTHER_OFFICE,
+  ppt: OTHER_OFFICE,
+  pptx: OTHER_OFFICE,
+  odt: OTHER_OFFICE,
+  ods: OTHER_OFFICE,
+  odp: OTHER_OFFICE,
+  pdf: { format: 'a PDF', kinds: ['pdf'] },
+  epub: { format: 'an EPUB', kinds: ['zip'] },
+  zip: { format: 'a zip archive', kinds: ['zip'] },
+  jpg: { format: 'a JPEG image', kinds: ['jpeg'] },
+  jpeg: { format: 'a JPEG image', kinds: ['jpeg'] },
+  png: { format: 'a PNG image', kinds: ['png'] },
+  webp: { format: 'a WebP image', kinds: ['webp'] },
+  bmp: { format: 'a BMP image', kinds: ['bmp'] },
+  gif: { format: 'a GIF image', kinds: ['gif'] },
+  tif: { format: 'a TIFF image', kinds: ['tiff'] },
+  tiff: { format: 'a TIFF image', kinds: ['tiff'] },
+};
+const CLAIMS_BY_TYPE: [RegExp, Claim][] = [
+  [/^application\/(msword|vnd\.ms-word|vnd\.openxmlformats-officedocument\.wordprocessingml\.)/, WORD],
+  [
+    /^application\/(vnd\.ms-(excel|powerpoint)|vnd\.openxmlformats-officedocument\.|vnd\.oasis\.opendocument\.)/,
+    OTHER_OFFICE,
+  ],
+  [/^application\/pdf$/, CLAIMS_BY_EXTENSION.pdf],
+  [/^application\/epub\+zip$/, CLAIMS_BY_EXTENSION.epub],
+  [/^application\/(x-)?zip(-compressed)?$/, CLAIMS_BY_EXTENSION.zip],
+  [/^image\/(jpeg|pjpeg)$/, CLAIMS_BY_EXTENSION.jpeg],
+  [/^image\/png$/, CLAIMS_BY_EXTENSION.png],
+  [/^image\/webp$/, CLAIMS_BY_EXTENSION.webp],
+  [/^image\/(x-ms-)?bmp$/, CLAIMS_BY_EXTENSION.bmp],
+  [/^image\/gif$/, CLAIMS_BY_EXTENSION.gif],
+  [/^image\/tiff$/, CLAIMS_BY_EXTENSION.tiff],
+];
+
+/**
+ * The binary format that an upload's file name (by its extension) or else its content type claims, or
+ * null when they claim text or nothing this reader knows a signature for.
+ */
+export function claimedFormat(fileName?: string | null, contentType?: string | null): Claim | null {
+  const dot = fileName?.lastIndexOf('.') ?? -1;
+  const extension =
+    dot < 0
+      ? ''
+      : fileName!
+          .slice(dot + 1)
+          .trim()
+          .toLowerCase();
+  const byName = Object.hasOwn(CLAIMS_BY_EXTENSION, extension) ? CLAIMS_BY_EXTENSION[extension] : null;
+  if (byName) return byName;
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return CLAIMS_BY_TYPE.find(([pattern]) => pattern.test(type))?.[1] ?? null;
+}
+
 export const IMAGE_KINDS: ReadonlySet<SniffedKind> = new Set(['jpeg', 'png', 'webp', 'bmp']);
 
 /** Width and height from an image's header, without decoding it; null when the header is unreadable. */

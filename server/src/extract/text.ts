@@ -24,6 +24,45 @@ export function decodeText(buf: Uint8Array): string {
   }
 }
 
+/** A whole decode that refuses bad bytes; a character cut off at the very end is dropped, not refused. */
+function decodeStrict(encoding: string, buf: Uint8Array): string | null {
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(buf, { stream: true });
+  } catch {
+    return null;
+  }
+}
+
+// Control characters other than tab, line feed, form feed (a page break) and carriage return.
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const STRAY_CONTROL = /[\u0000-\u0008\u000B\u000E-\u001F\u007F-\u009F]/u;
+// What no text shows: private-use and unassigned code points, lone surrogates, replacement characters.
+const UNSEEN = /[\p{Co}\p{Cn}\p{Cs}\uFFFD]/gu;
+
+/** Whether decoded characters read as text: no stray control characters, and hardly anything unseen. */
+function looksLikeText(text: string): boolean {
+  if (STRAY_CONTROL.test(text)) return false;
+  const unseen = text.match(UNSEEN)?.length ?? 0;
+  // One in twenty at most, and a single one always (a private-use glyph in a short line).
+  return unseen <= Math.max(1, text.length / 20);
+}
+
+/**
+ * The characters of an uploaded text file, or null when its bytes are not cleanly text in any of the
+ * encodings read here: a BOM's, else UTF-8, else GB18030 (a superset of GBK).
+ */
+export function decodeTextFile(buf: Uint8Array): string | null {
+  let text: string | null;
+  if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) text = decodeStrict('utf-8', buf.subarray(3));
+  else if (buf[0] === 0xff && buf[1] === 0xfe) text = decodeStrict('utf-16le', buf.subarray(2));
+  else if (buf[0] === 0xfe && buf[1] === 0xff) text = decodeStrict('utf-16be', buf.subarray(2));
+  else text = decodeStrict('utf-8', buf) ?? decodeStrict('gb18030', buf);
+  if (text === null) return null;
+  // Old DOS editors end a file with Ctrl-Z.
+  if (text.endsWith('\u001a')) text = text.slice(0, -1);
+  return looksLikeText(text) ? text : null;
+}
+
 /** A decoder for a charset label, or null when the label is unknown. */
 export function decoderFor(label: string | null | undefined): InstanceType<typeof TextDecoder> | null {
   if (!label) return null;

@@ -17,9 +17,15 @@ function intField(fields: Map<string, string>, name: string): number | null {
   return Number.parseInt(raw, 10);
 }
 
+interface FilePart {
+  data: Buffer;
+  fileName: string;
+  contentType: string;
+}
+
 interface Form {
   fields: Map<string, string>;
-  files: Buffer[];
+  files: FilePart[];
 }
 
 /** Reads a whole form; every file part named `fileField` is kept in order, the others are drained. */
@@ -31,7 +37,7 @@ async function readForm(
 ): Promise<Form> {
   if (!request.isMultipart()) throw new InvalidInput('The request is not a multipart form');
   const fields = new Map<string, string>();
-  const files: Buffer[] = [];
+  const files: FilePart[] = [];
   let total = 0;
   const parts = request.parts({
     limits: {
@@ -49,7 +55,7 @@ async function readForm(
       total += buf.length;
       if (files.length >= maxFiles) throw new InvalidInput(`At most ${maxFiles} files can be sent at once`);
       if (total > maxTotal) throw new TooLarge(`The files are larger than ${maxTotal} bytes together`);
-      files.push(buf);
+      files.push({ data: buf, fileName: part.filename, contentType: part.mimetype });
     } else {
       fields.set(part.fieldname, String(part.value));
     }
@@ -76,7 +82,9 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (files.length === 0) throw new InvalidInput('No file was sent (the form needs a part named "file")');
     return service.extractUpload({
       fileType: fields.get('file_type') ?? null,
-      file: files[0],
+      file: files[0].data,
+      fileName: files[0].fileName,
+      contentType: files[0].contentType,
       startPage: intField(fields, 'start_page'),
       endPage: intField(fields, 'end_page'),
       chapterIndex: intField(fields, 'chapter_index'),
@@ -97,7 +105,7 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const { files } = await readForm(request, 'files', MAX_IMAGES_PER_REQUEST, MAX_IMAGES_TOTAL_BYTES);
       if (files.length === 0)
         throw new InvalidInput('No images were sent (the form needs parts named "files")');
-      return { text: await service.recognizeImages(files) };
+      return { text: await service.recognizeImages(files.map((f) => f.data)) };
     },
   );
 }

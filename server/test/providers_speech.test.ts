@@ -33,7 +33,9 @@ const log = pino(
 const fast: ResilienceOptions = {
   ...DEFAULT_RESILIENCE,
   concurrency: 3,
-  timeoutMs: 2_000,
+  // Longer than a test may run: an answer slowed by a loaded machine is waited for, never timed out,
+  // retried and counted twice. The time-out test sets its own.
+  timeoutMs: 60_000,
   maxAttempts: 3,
   baseDelayMs: 10,
   maxDelayMs: 50,

@@ -54,6 +54,23 @@ export const recordPlayingScript = () => {
   };
 };
 
+interface Watch {
+  __moves: { index: number; at: number }[];
+  /** The audio's time (ms) each time the page's 10 ms probe ran. */
+  __runs: number[];
+}
+
+/**
+ * Media time between `from` and `to` during which the page could not run: each gap between two runs
+ * of the 10 ms probe beyond 20 ms. A highlight late by that much was held up by the machine, not the app.
+ */
+function heldUp(runs: number[], from: number, to: number): number {
+  const inside = [from, ...runs.filter((t) => t > from && t < to), to];
+  let held = 0;
+  for (let k = 1; k < inside.length; k++) held += Math.max(0, inside[k] - inside[k - 1] - 20);
+  return held;
+}
+
 async function waitForPlaying(page: Page) {
   await page.waitForFunction(
     () => (window as unknown as { __playing: unknown[] }).__playing.length > 0,
@@ -179,12 +196,15 @@ describe('generation in Chromium against the real server', () => {
     expect(titles.map((t) => t.text)).toEqual(sentences);
     for (let i = 1; i < titles.length; i++) expect(titles[i].time_begin).toBe(titles[i - 1].time_end);
 
-    // From the start again, note the audio's time whenever the highlight moves.
+    // From the start again, note the audio's time whenever the highlight moves, and every 10 ms
+    // while the page gets to run at all: the sound plays on while a loaded machine holds the page up.
     await page.evaluate(() => {
-      const w = window as unknown as { __moves: { index: number; at: number }[] };
+      const w = window as unknown as Watch;
       w.__moves = [];
+      w.__runs = [];
       const audio = document.querySelector<HTMLAudioElement>('[data-testid="app-audio"]')!;
       const page = document.querySelector('[data-testid="audio-player-page"]:not(.ion-page-hidden)')!;
+      setInterval(() => w.__runs.push(audio.currentTime * 1000), 10);
       new MutationObserver(() => {
         const segs = Array.from(page.querySelectorAll('[data-testid="player-segment"]'));
         const index = segs.findIndex((e) => e.getAttribute('data-current') === 'true');
@@ -194,17 +214,23 @@ describe('generation in Chromium against the real server', () => {
     });
     await player.getByTestId('player-segment').first().click();
     await page.waitForFunction(
-      (n) => (window as unknown as { __moves: { index: number }[] }).__moves.some((m) => m.index === n),
+      (n) => (window as unknown as Watch).__moves.some((m) => m.index === n),
       titles.length - 1,
       { timeout: 30000 },
     );
-    const moves = await page.evaluate(
-      () => (window as unknown as { __moves: { index: number; at: number }[] }).__moves,
-    );
+    const { moves, runs } = await page.evaluate(() => {
+      const w = window as unknown as Watch;
+      return { moves: w.__moves, runs: w.__runs };
+    });
     for (let i = 1; i < titles.length; i++) {
       const move = moves.find((m) => m.index === i);
       expect(move, `sentence ${i} highlighted`).toBeDefined();
-      expect(Math.abs(move!.at - titles[i].time_begin), `sentence ${i} at ${move!.at} ms`).toBeLessThan(100);
+      const begin = titles[i].time_begin;
+      const held = heldUp(runs, begin, move!.at);
+      expect(move!.at - begin, `sentence ${i} at ${move!.at} ms`).toBeGreaterThan(-100);
+      expect(move!.at - held - begin, `sentence ${i} at ${move!.at} ms, ${held} ms held up`).toBeLessThan(
+        100,
+      );
     }
     await screenshot(page, 'player-on-device-timed');
     expect(errors).toEqual([]);

@@ -33,13 +33,14 @@ export async function freshPhone(browser: Browser, server: RunningServer): Promi
 }
 
 /**
- * A new page of `context`, signed in as `session` and past the consent gate, on the upload page.
+ * A new page of `context`, signed in as `session` and past the consent gate, its uncaught errors
+ * collected. It then opens `at` when given (else it stays on the page it seeded the app from).
  * `initScript` runs in the page before the app does.
  */
-export async function openUploadPage(
+export async function openSignedIn(
   context: BrowserContext,
   session: Session,
-  initScript?: () => void,
+  { at, initScript }: { at?: string; initScript?: () => void } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   if (initScript) await page.addInitScript(initScript);
@@ -47,9 +48,29 @@ export async function openUploadPage(
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(API_PATHS.health);
   await seedApp(page, sessionSeed(session));
-  await page.goto('/upload');
-  await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  if (at !== undefined) await page.goto(at);
   return { page, errors };
+}
+
+/** `openSignedIn` on the empty home screen. */
+export async function openEmptyHome(
+  context: BrowserContext,
+  session: Session,
+): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openSignedIn(context, session, { at: '/' });
+  await opened.page.getByTestId('home-empty').waitFor();
+  return opened;
+}
+
+/** `openSignedIn` on the upload page. */
+export async function openUploadPage(
+  context: BrowserContext,
+  session: Session,
+  initScript?: () => void,
+): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openSignedIn(context, session, { at: '/upload', initScript });
+  await opened.page.getByTestId('upload-page').waitFor({ state: 'visible' });
+  return opened;
 }
 
 /** The page of the stack on screen (pages left earlier may linger hidden). */

@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
-import { chooseVoice } from '../support/journey.ts';
-import { API_PATHS } from '../../common/src/api_paths.ts';
+import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { chooseVoice, openEmptyHome } from '../support/journey.ts';
 
 const PHONE = '13812345680';
 
@@ -95,13 +94,7 @@ describe('a whole EPUB book in Chromium against the real server', () => {
 
   it('plays chapter 1 to its end, goes on with chapter 2, and after a reload resumes in chapter 2 where it was left', async () => {
     const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(API_PATHS.health);
-    await seedApp(page, sessionSeed(signIn));
-    await page.goto('/');
-    await page.getByTestId('home-empty').waitFor();
+    const { page, errors } = await openEmptyHome(context, signIn);
 
     await startBook(page);
 
@@ -174,13 +167,7 @@ describe('a whole EPUB book in Chromium against the real server', () => {
 
   it('a book cut off by a reload goes on being made, with its progress in the player, and its kept copy goes when whole', async () => {
     const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(API_PATHS.health);
-    await seedApp(page, sessionSeed(signIn));
-    await page.goto('/');
-    await page.getByTestId('home-empty').waitFor();
+    const { page, errors } = await openEmptyHome(context, signIn);
     // Chapter 2's text is held back until the reload, and then slowed, so the run is cut off after chapter 1.
     let held = true;
     const chapterOf = (body: Buffer | null) =>

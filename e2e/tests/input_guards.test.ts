@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
-import { agreeToConsent, chooseVoice, shown } from '../support/journey.ts';
+import { signInBySms, type Session } from '../support/app_state.ts';
+import { agreeToConsent, chooseVoice, openSignedIn, shown } from '../support/journey.ts';
 import { API_PATHS } from '../../common/src/api_paths.ts';
 
 let server: RunningServer;
@@ -24,11 +24,7 @@ afterAll(async () => {
 
 async function signedInPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(API_PATHS.health);
-  await seedApp(page, sessionSeed(session));
+  const { page, errors } = await openSignedIn(context, session);
   return { page, errors, close: () => context.close() };
 }
 

@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { readPref, seedApp, sessionSeed, signInBySms, type Session } from '../support/app_state.ts';
-import { chooseVoice, openUploadPage } from '../support/journey.ts';
-import { API_PATHS } from '../../common/src/api_paths.ts';
+import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { chooseVoice, openSignedIn, openUploadPage } from '../support/journey.ts';
 
 const PHONE = '13812345679';
 
@@ -99,6 +98,16 @@ interface Sample {
   recorded: boolean;
 }
 
+/** Taps 生成 and waits for the player to highlight a sentence. */
+async function generateUntilHighlighted(page: Page) {
+  await page.getByTestId('upload-generate').tap();
+  await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
+  await page
+    .locator('[data-testid="player-segment"][data-current="true"]')
+    .first()
+    .waitFor({ timeout: 30000 });
+}
+
 describe('a long text in Chromium against the real server', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -132,12 +141,7 @@ describe('a long text in Chromium against the real server', () => {
     const text = '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(45);
     await page.getByTestId('upload-editor').fill(text);
     await chooseVoice(page, '基础');
-    await page.getByTestId('upload-generate').tap();
-    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
-    await page
-      .locator('[data-testid="player-segment"][data-current="true"]')
-      .first()
-      .waitFor({ timeout: 30000 });
+    await generateUntilHighlighted(page);
 
     const { samples, history } = await sampleUntilRecorded(page, 60_000);
     const firstPlayAt = samples[0].at;
@@ -165,12 +169,7 @@ describe('a long text in Chromium against the real server', () => {
     const text = '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(20);
     await page.getByTestId('upload-editor').fill(text);
     await chooseVoice(page, '免费', (n) => n === '普通话');
-    await page.getByTestId('upload-generate').tap();
-    await page.getByTestId('audio-player-page').waitFor({ state: 'visible', timeout: 60000 });
-    await page
-      .locator('[data-testid="player-segment"][data-current="true"]')
-      .first()
-      .waitFor({ timeout: 30000 });
+    await generateUntilHighlighted(page);
     const { samples, history } = await sampleUntilRecorded(page, 90_000);
     // Heard while the file was still being made: nothing recorded yet at the first samples.
     expect(samples[0].recorded).toBe(false);
@@ -202,11 +201,7 @@ describe('a long text in Chromium against the real server', () => {
 
   it('the share target opens the upload page with the shared text', async () => {
     const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(API_PATHS.health);
-    await seedApp(page, sessionSeed(signIn));
+    const { page, errors } = await openSignedIn(context, signIn);
     const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
     expect(manifest.share_target).toMatchObject({ action: '/?shared=1', method: 'GET' });
     const shared = '春眠不觉晓，处处闻啼鸟。';

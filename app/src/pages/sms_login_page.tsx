@@ -4,12 +4,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../widgets/ion_input.ts';
 import { arrowBack, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { usePageEntry, useScreenState, useSettleOnLeave } from '../screen/ionic_host.tsx';
 import {

@@ -1,13 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  useIonAlert,
-  useIonRouter,
-  useIonViewDidEnter,
-  useIonViewDidLeave,
-  useIonViewWillLeave,
-} from '@ionic/react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useIonRouter, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillLeave } from '@ionic/react';
+import { alertController, toastController } from '@ionic/core/components';
 import { useLocation } from 'react-router-dom';
 import type { DialogOptions, MessageOptions, ScreenHost } from './host.ts';
 import type { ScreenState } from './screen_state.ts';
@@ -49,9 +42,32 @@ function bottomControls(): HTMLElement | undefined {
   return best;
 }
 
+// The message bar's and the dialog's components load when first shown, not with the first screen.
+let toastDefined: Promise<void> | null = null;
+function defineToast(): Promise<void> {
+  return (toastDefined ??= import('@ionic/core/components/ion-toast.js').then(
+    (m) => m.defineCustomElement(),
+    (error: unknown) => {
+      toastDefined = null;
+      throw error;
+    },
+  ));
+}
+
+let alertDefined: Promise<void> | null = null;
+function defineAlert(): Promise<void> {
+  return (alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
+    (m) => m.defineCustomElement(),
+    (error: unknown) => {
+      alertDefined = null;
+      throw error;
+    },
+  ));
+}
+
 /** One message bar at a time: a new message replaces the one on screen rather than being lost. */
 async function showMessageBar(text: string, options: MessageOptions): Promise<void> {
-  defineToast();
+  await defineToast();
   const previous = currentBar;
   const bar = await toastController.create({
     message: text,
@@ -68,6 +84,29 @@ async function showMessageBar(text: string, options: MessageOptions): Promise<vo
   });
   if (previous) void previous.dismiss().catch(() => {});
   await bar.present();
+}
+
+/** A dialog of buttons; resolves with the chosen button's value, or undefined when dismissed. */
+async function showAlert<T>(options: DialogOptions<T>): Promise<T | undefined> {
+  await defineAlert();
+  let chosen: { value: T } | undefined;
+  const alert = await alertController.create({
+    header: options.title,
+    message: options.message,
+    backdropDismiss: options.dismissible ?? true,
+    cssClass: options.cssClass,
+    buttons: options.actions.map((a) => ({
+      text: a.text,
+      role: a.role === 'cancel' ? 'cancel' : a.role === 'destructive' ? 'destructive' : undefined,
+      handler: () => {
+        chosen = { value: a.value };
+      },
+    })),
+  });
+  const dismissed = alert.onDidDismiss();
+  await alert.present();
+  await dismissed;
+  return chosen?.value;
 }
 
 let navigationDone: Promise<void> = Promise.resolve();
@@ -115,11 +154,10 @@ export function PageEntrySettler() {
 
 /** The toolkit side of a screen: message bars, alerts, overlays and the page stack, through Ionic. */
 export function useScreenHost(): ScreenHost {
-  const [presentAlert] = useIonAlert();
   const router = useIonRouter();
   const location = useLocation();
-  const latest = useRef({ presentAlert, router, search: location.search });
-  latest.current = { presentAlert, router, search: location.search };
+  const latest = useRef({ router, search: location.search });
+  latest.current = { router, search: location.search };
   const [backGuards] = useState(() => new PageBackGuards());
   useIonViewDidEnter(() => backGuards.setShown(true));
   useIonViewWillLeave(() => backGuards.setShown(false));
@@ -145,23 +183,7 @@ export function useScreenHost(): ScreenHost {
         void showMessageBar(text, options);
       },
       showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
-        return new Promise((resolve) => {
-          let chosen: { value: T } | undefined;
-          void latest.current.presentAlert({
-            header: options.title,
-            message: options.message,
-            backdropDismiss: options.dismissible ?? true,
-            cssClass: options.cssClass,
-            buttons: options.actions.map((a) => ({
-              text: a.text,
-              role: a.role === 'cancel' ? 'cancel' : a.role === 'destructive' ? 'destructive' : undefined,
-              handler: () => {
-                chosen = { value: a.value };
-              },
-            })),
-            onDidDismiss: () => resolve(chosen?.value),
-          });
-        });
+        return showAlert(options);
       },
       showOverlay,
       push: (route, args) => open(route, args, false),

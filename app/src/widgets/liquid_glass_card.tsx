@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonRippleEffect } from '@ionic/react';
 import { cssColor, type Color } from './colors.ts';
 import { EdgeInsets, insetsCss } from './insets.ts';
+import { TapRipple } from './tap_ripple.tsx';
 import './liquid_glass_card.css';
 
 export const LIQUID_GLASS_DEFAULT_COLOR = 0x26ffffff;
@@ -78,7 +78,7 @@ export function LiquidGlassCard(props: LiquidGlassCardProps) {
         }
       >
         {children}
-        {tappable && <IonRippleEffect />}
+        {tappable && <TapRipple />}
       </div>
     </div>
   );

@@ -5,8 +5,13 @@
 // The gesture is a fling at a phone's top fling speed (8,000 px/s, Android's maximum fling velocity):
 // every frame the list moves by that speed times the time since the last frame, as the compositor
 // moves a flung list however long the page's frames take. The home list is too short to fling for
-// long, so it turns at either end and keeps flinging for the library's number of frames. A second,
-// harsher gesture jumps a screenful per frame (every row new each frame) for 60 frames on both.
+// long, so it turns at either end and keeps flinging for the library's number of frames. A slow
+// scroll at reading speed (600 px/s) for 120 frames on both, and a harsher gesture no finger makes,
+// a screenful per frame (every row new each frame) for 60 frames on both.
+//
+// While a list flies past, the library draws rows coming in light (title and frame) and fills them
+// in when it slows: the bench counts the frames that showed a light row and times the filling in
+// after the fling stops, and checks that the slow scroll never shows one.
 import type { Browser } from 'playwright-core';
 import { buildApp } from '../../e2e/support/app_build.ts';
 import { seedApp, storedHistoryEntries } from '../../e2e/support/app_state.ts';
@@ -19,6 +24,11 @@ const ENTRIES = 2000;
 const HOME_CARDS = 20;
 const FLING_PX_PER_MS = 8;
 const JUMP_FRAMES = 60;
+const READING_PX_PER_MS = 0.6;
+const READING_FRAMES = 120;
+/** Smooth: the library's p95 frame within this many times the home list's in the same run. */
+const SMOOTH_RATIO = 2;
+const LIGHT_ROW = '.library-row--light';
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -33,19 +43,37 @@ interface Frames {
   p95Ms: number;
   medianMs: number;
   count: number;
+  /** Frames that began with a light row in the list. */
+  lightFrames: number;
+  /** From the last move to the first frame without a light row. */
+  fillMs: number;
 }
 
 interface Timing {
   /** From the tap (or the home page entering the document) to the first frame with the list drawn. */
   firstFrameMs: number;
   fling?: Frames;
+  reading?: Frames;
   jumps?: Frames;
 }
 
-function summary(lengths: number[]): Frames {
+interface Run {
+  lengths: number[];
+  lightFrames: number;
+  fillMs: number;
+}
+
+function summary({ lengths, lightFrames, fillMs }: Run): Frames {
   const sorted = [...lengths].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-  return { longestMs: sorted[sorted.length - 1], p95Ms: at(0.95), medianMs: at(0.5), count: sorted.length };
+  return {
+    longestMs: sorted[sorted.length - 1],
+    p95Ms: at(0.95),
+    medianMs: at(0.5),
+    count: sorted.length,
+    lightFrames,
+    fillMs,
+  };
 }
 
 /**
@@ -53,26 +81,44 @@ function summary(lengths: number[]): Frames {
  * frame of `dt` ms (`screen` is the scroller's height); at either end the direction turns, and the
  * run ends after `frames` frames, or at the end when `frames` is not given.
  */
-const scrollFrames = (args: { selector: string; mode: 'fling' | 'jumps'; speed: number; frames?: number }) =>
-  new Promise<number[]>((resolve) => {
+const scrollFrames = (args: {
+  selector: string;
+  mode: 'fling' | 'jumps';
+  speed: number;
+  frames?: number;
+  light: string;
+}) =>
+  new Promise<{ lengths: number[]; lightFrames: number; fillMs: number }>((resolve) => {
     void (async () => {
       const host = document.querySelector(args.selector) as HTMLElement & {
         getScrollElement?: () => Promise<HTMLElement>;
       };
       const el = host.getScrollElement ? await host.getScrollElement() : host;
       el.scrollTop = 0;
+      // Settled at the top before the gesture starts (the jump there is no part of it).
+      await new Promise((settled) => setTimeout(settled, 300));
       const lengths: number[] = [];
+      let lightFrames = 0;
       let direction = 1;
       let position = 0;
       let last = 0;
+      // After the last move, until a frame begins with every row full.
+      const fill = (now: number) => {
+        if (el.querySelector(args.light)) return requestAnimationFrame(fill);
+        resolve({ lengths, lightFrames, fillMs: now - last });
+      };
       const frame = (now: number) => {
         if (last) lengths.push(now - last);
+        // What the frame before drew (no layout needed to ask).
+        if (last && el.querySelector(args.light)) lightFrames++;
         const dt = last ? now - last : 1000 / 60;
         last = now;
         // The end as of the last frame drawn: the scroller's size is known without a new layout.
         const end = el.scrollHeight - el.clientHeight;
         const atEnd = position >= end - 1;
-        if (args.frames === undefined ? atEnd : lengths.length >= args.frames) return resolve(lengths);
+        if (args.frames === undefined ? atEnd : lengths.length >= args.frames) {
+          return requestAnimationFrame(fill);
+        }
         if (atEnd) direction = -1;
         else if (position <= 0) direction = 1;
         const step = args.mode === 'fling' ? args.speed * dt : el.clientHeight;
@@ -173,6 +219,14 @@ export async function measure(
       mode: 'fling' as const,
       speed: FLING_PX_PER_MS,
       frames: flingFrames,
+      light: LIGHT_ROW,
+    });
+    const reading = await page.evaluate(scrollFrames, {
+      selector,
+      mode: 'fling' as const,
+      speed: READING_PX_PER_MS,
+      frames: READING_FRAMES,
+      light: LIGHT_ROW,
     });
     if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     const jumps = await page.evaluate(scrollFrames, {
@@ -180,9 +234,10 @@ export async function measure(
       mode: 'jumps' as const,
       speed: 0,
       frames: JUMP_FRAMES,
+      light: LIGHT_ROW,
     });
     if (trace) await browser.stopTracing();
-    return { firstFrameMs, fling: summary(fling), jumps: summary(jumps) };
+    return { firstFrameMs, fling: summary(fling), reading: summary(reading), jumps: summary(jumps) };
   } finally {
     await context.close();
   }
@@ -222,17 +277,35 @@ export async function runLibraryBench(): Promise<void> {
     console.log(
       `  ${label.padEnd(34)}: library ${l.toFixed(0)} ms, home ${h.toFixed(0)} ms, ratio ${(l / h).toFixed(2)}x`,
     );
+    return { l, h };
   };
-  line('time to first frame', (t) => t.firstFrameMs);
+  const first = line('time to first frame', (t) => t.firstFrameMs);
   line('fling to the end: longest frame', (t) => t.fling!.longestMs);
-  line('fling to the end: p95 frame', (t) => t.fling!.p95Ms);
+  const fling = line('fling to the end: p95 frame', (t) => t.fling!.p95Ms);
   line('fling to the end: median frame', (t) => t.fling!.medianMs);
+  line('reading speed: longest frame', (t) => t.reading!.longestMs);
+  const reading = line('reading speed: p95 frame', (t) => t.reading!.p95Ms);
   line('screenful jumps: longest frame', (t) => t.jumps!.longestMs);
   line('screenful jumps: p95 frame', (t) => t.jumps!.p95Ms);
+  const flingFrames = median(lib.map((t) => t.fling!.count));
+  const lightFling = median(lib.map((t) => t.fling!.lightFrames));
+  const lightReading = Math.max(...lib.map((t) => t.reading!.lightFrames));
   console.log(
-    `  frames: fling ${median(lib.map((t) => t.fling!.count))} each (${FLING_PX_PER_MS * 1000} px/s), jumps ${JUMP_FRAMES} each (a screenful per frame)`,
+    `  frames: fling ${flingFrames} each (${FLING_PX_PER_MS * 1000} px/s), reading speed ${READING_FRAMES} each` +
+      ` (${READING_PX_PER_MS * 1000} px/s), jumps ${JUMP_FRAMES} each (a screenful per frame)`,
   );
   console.log(
-    '  target: first frame and the fling frames within 2x of the home list of 20 (a frame under 50 ms at 4x)',
+    `  light rows: in ${lightFling} of ${flingFrames} fling frames, filled in ${median(lib.map((t) => t.fling!.fillMs)).toFixed(0)} ms` +
+      ` after the fling stopped; in ${lightReading} reading-speed frames (the most of ${RUNS} runs)`,
+  );
+  const verdict = (label: string, met: boolean, why: string) =>
+    console.log(`  ${label.padEnd(34)}: ${met ? 'met' : 'MISSED'} (${why})`);
+  const within = ({ l, h }: { l: number; h: number }) => l <= SMOOTH_RATIO * h;
+  verdict('first frame', within(first), `within ${SMOOTH_RATIO}x of the home list's`);
+  verdict(
+    'smooth at 2,000 entries',
+    within(fling) && within(reading) && lightReading === 0,
+    `the p95 frame of the fling and of the reading-speed scroll within ${SMOOTH_RATIO}x of the home list's,` +
+      ` and no light row at reading speed; the fling's p95 is ${fling.l <= 50 ? '' : 'not '}under 50 ms`,
   );
 }

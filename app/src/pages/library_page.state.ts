@@ -66,6 +66,54 @@ export function assignSlots<K>(keys: readonly K[], previous: ReadonlyMap<K, numb
   return next;
 }
 
+/**
+ * Whether a list moves faster than a person reads, from its scroll positions: the distance over
+ * the last `window` ms (at least the last two positions, so long frames still give a speed). Fast
+ * from `enter` px/s, and again slow under `leave` (a fling slowing down does not flicker between
+ * the two) or once no position has come for `still` ms.
+ */
+export class ScrollSpeed {
+  private samples: { at: number; offset: number }[] = [];
+  private isFast = false;
+
+  constructor(
+    private readonly limits = { enter: 1500, leave: 1000, window: 100, still: 100 },
+  ) {}
+
+  /** A scroll position seen at `at` ms; the same position again is no new sample. */
+  sample(offset: number, at: number): void {
+    const last = this.samples[this.samples.length - 1];
+    if (last?.offset === offset) return;
+    this.samples.push({ at, offset });
+    while (this.samples.length > 2 && at - this.samples[1].at >= this.limits.window) this.samples.shift();
+  }
+
+  /** Pixels a second at `at` ms: 0 once the list has been still for a while. */
+  pxPerSecond(at: number): number {
+    const first = this.samples[0];
+    const last = this.samples[this.samples.length - 1];
+    if (!first || first === last || at - last.at >= this.limits.still) return 0;
+    return (Math.abs(last.offset - first.offset) * 1000) / Math.max(1, last.at - first.at);
+  }
+
+  fast(at: number): boolean {
+    const speed = this.pxPerSecond(at);
+    this.isFast = speed > (this.isFast ? this.limits.leave : this.limits.enter);
+    return this.isFast;
+  }
+
+  /** A finger on the list holds it: slow until it moves again. */
+  stop(): void {
+    this.samples = this.samples.slice(-1);
+    this.isFast = false;
+  }
+
+  /** When the list counts as still if no new position comes. */
+  stillAt(): number {
+    return (this.samples[this.samples.length - 1]?.at ?? 0) + this.limits.still;
+  }
+}
+
 /** Length of an entry for sorting: its audio's seconds, else its text's length. */
 function lengthOf(entry: HistoryModel): number {
   return entry.duration ?? (entry.file?.resultText?.length ?? 0) / 5;

@@ -1,4 +1,14 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline, pause, play, searchOutline, trashOutline } from 'ionicons/icons';
 import {
@@ -17,29 +27,54 @@ import {
   entryTitle,
   LibraryPageState,
   previewOf,
+  ScrollSpeed,
   type LibrarySort,
 } from './library_page.state.ts';
 import { SvgIcon } from '../widgets/svg_icon.tsx';
 import { defaultLibraryDeps } from './library_page.deps.ts';
 import './library_page.css';
 
+/** The voice, date, size and duration of an entry: one text node rather than one per part. */
+function detailsOf(entry: HistoryModel): string {
+  return `${historyVoiceName(entry.voiceName, entry.voiceType)} · ${formatDateTime(entry.createdAt.toDate())} · ${_formatSize(entry.file?.size ?? 0)} • ${_formatDuration(entry.duration ?? 0)}`;
+}
+
 /**
  * One entry. Memoised: scrolling re-renders the page on every frame, and only rows whose entry or
  * playing state changed should do any work (the page state object itself stays the same).
+ *
+ * Light while the list flies past faster than it can be read: the title on the row's frame, the
+ * text's lines as a bar, the details laid out unseen (they may take two lines) and the buttons'
+ * column empty, so a light row is as tall as the full one and nothing moves when it fills in.
+ * Nothing in it can be reached or read: the list is busy until it fills in.
  */
 const LibraryRow = memo(function LibraryRow({
   state,
   entry,
   playing,
   lineEm,
+  light,
 }: {
   state: LibraryPageState;
   entry: HistoryModel;
   playing: boolean;
   /** How many ems of the preview's text a line holds at most. */
   lineEm: number;
+  light: boolean;
 }) {
   const title = entryTitle(entry);
+  if (light) {
+    return (
+      <div className="library-row library-row--light" data-testid={`library-row-${entry.id}`} aria-hidden="true">
+        <div className="library-row__main">
+          <div className="library-row__title">{title}</div>
+          {entry.file?.resultText && <div className="library-row__text" />}
+          <div className="library-row__meta">{detailsOf(entry)}</div>
+        </div>
+        <div className="library-row__actions" />
+      </div>
+    );
+  }
   return (
     <div
       className="library-row"
@@ -51,13 +86,10 @@ const LibraryRow = memo(function LibraryRow({
         <button type="button" className="library-row__title">
           {title}
         </button>
-        {entry.file?.resultText !== undefined && (
+        {entry.file?.resultText && (
           <div className="library-row__text">{previewOf(entry.file.resultText.slice(0, 200), lineEm)}</div>
         )}
-        {/* One text node rather than one per part. */}
-        <div className="library-row__meta">
-          {`${historyVoiceName(entry.voiceName, entry.voiceType)} · ${formatDateTime(entry.createdAt.toDate())} · ${_formatSize(entry.file?.size ?? 0)} • ${_formatDuration(entry.duration ?? 0)}`}
-        </div>
+        <div className="library-row__meta">{detailsOf(entry)}</div>
       </div>
       <div className="library-row__actions">
         <button
@@ -228,6 +260,26 @@ export function LibraryPage() {
   });
   instance.current = virtualizer;
   const items = virtualizer.getVirtualItems();
+  // While the list moves faster than it can be read, rows coming in are drawn light: building full
+  // rows makes a frame long, which moves a flung list further, which brings in more rows. Rows
+  // already drawn full stay full, and so does the focused one.
+  const [speed] = useState(() => new ScrollSpeed());
+  const [, wake] = useReducer((n: number) => n + 1, 0);
+  const now = performance.now();
+  speed.sample(virtualizer.scrollOffset ?? 0, now);
+  const fast = speed.fast(now);
+  const drawnFull = useRef(new Set<Key>());
+  const light = (key: Key) => fast && key !== focused.current && !drawnFull.current.has(key);
+  const anyLight = items.some((item) => light(item.key));
+  useLayoutEffect(() => {
+    drawnFull.current = new Set(items.filter((item) => !light(item.key)).map((item) => item.key));
+  });
+  // Fill the rows in once the list stops (no scroll event says so).
+  useEffect(() => {
+    if (!anyLight) return;
+    const timer = setTimeout(wake, speed.stillAt() - performance.now() + 1);
+    return () => clearTimeout(timer);
+  });
   // The same for the same rows: rendering twice gives the same slots.
   slots.current = assignSlots(
     items.map((item) => item.key),
@@ -296,6 +348,12 @@ export function LibraryPage() {
             data-testid="library-list"
             onFocus={onFocus}
             onBlur={onBlur}
+            onPointerDown={() => {
+              // A finger on a flung list stops it: fill the rows in without waiting.
+              if (!anyLight) return;
+              speed.stop();
+              wake();
+            }}
           >
             {!state.loaded && (
               <div className="library__center">
@@ -307,7 +365,11 @@ export function LibraryPage() {
                 {state.entries.length === 0 ? '还没有记录' : '没有符合条件的记录'}
               </div>
             )}
-            <div className="library__rows" style={{ height: virtualizer.getTotalSize() }}>
+            <div
+              className="library__rows"
+              style={{ height: virtualizer.getTotalSize() }}
+              aria-busy={anyLight || undefined}
+            >
               {items.map((item) => (
                 <LibrarySlot key={slots.current.get(item.key)} virtualizer={virtualizer} item={item}>
                   <LibraryRow
@@ -315,6 +377,7 @@ export function LibraryPage() {
                     entry={shown[item.index]}
                     playing={state.isPlayingEntry(shown[item.index])}
                     lineEm={lineEm}
+                    light={light(item.key)}
                   />
                 </LibrarySlot>
               ))}

@@ -9,6 +9,7 @@ import {
   type FocusEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline, pause, play, searchOutline, trashOutline } from 'ionicons/icons';
 import {
@@ -285,6 +286,17 @@ export function LibraryPage() {
     items.map((item) => item.key),
     slots.current,
   );
+  // While the list flies past, its rows stay in the document in their slots' order: a moved
+  // element is laid out anew with all it holds, the very cost a slot's reuse saves. In the rows'
+  // own order (for reading and the keyboard) again once it slows.
+  const inDocument = fast
+    ? [...items].sort((a, b) => slots.current.get(a.key)! - slots.current.get(b.key)!)
+    : items;
+  const settle = () => {
+    if (!fast) return;
+    speed.stop();
+    flushSync(wake);
+  };
 
   return (
     <IonPage className="library-page" data-testid="library-page">
@@ -348,11 +360,11 @@ export function LibraryPage() {
             data-testid="library-list"
             onFocus={onFocus}
             onBlur={onBlur}
-            onPointerDown={() => {
-              // A finger on a flung list stops it: fill the rows in without waiting.
-              if (!anyLight) return;
-              speed.stop();
-              wake();
+            // A finger on a flung list stops it: fill the rows in without waiting. Before a Tab
+            // moves the focus, the rows go back in their order.
+            onPointerDown={settle}
+            onKeyDown={(e) => {
+              if (e.key === 'Tab') settle();
             }}
           >
             {!state.loaded && (
@@ -370,7 +382,7 @@ export function LibraryPage() {
               style={{ height: virtualizer.getTotalSize() }}
               aria-busy={anyLight || undefined}
             >
-              {items.map((item) => (
+              {inDocument.map((item) => (
                 <LibrarySlot key={slots.current.get(item.key)} virtualizer={virtualizer} item={item}>
                   <LibraryRow
                     state={state}

@@ -113,7 +113,8 @@ describe('ScrollSpeed', () => {
     }
     return { seen, speed: speed.pxPerSecond(at + askAt), fastLater: speed.fast(at + askAt) };
   };
-  const frames = (n: number, frameMs: number, px: number) => Array.from({ length: n }, () => [frameMs, px]) as [number, number][];
+  const frames = (n: number, frameMs: number, px: number) =>
+    Array.from({ length: n }, () => [frameMs, px]) as [number, number][];
 
   it.each([
     // [what, steps, px/s at the end]

@@ -76,9 +76,7 @@ export class ScrollSpeed {
   private samples: { at: number; offset: number }[] = [];
   private isFast = false;
 
-  constructor(
-    private readonly limits = { enter: 1500, leave: 1000, window: 100, still: 100 },
-  ) {}
+  constructor(private readonly limits = { enter: 1500, leave: 1000, window: 100, still: 100 }) {}
 
   /** A scroll position seen at `at` ms; the same position again is no new sample. */
   sample(offset: number, at: number): void {

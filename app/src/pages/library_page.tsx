@@ -66,7 +66,11 @@ const LibraryRow = memo(function LibraryRow({
   const title = entryTitle(entry);
   if (light) {
     return (
-      <div className="library-row library-row--light" data-testid={`library-row-${entry.id}`} aria-hidden="true">
+      <div
+        className="library-row library-row--light"
+        data-testid={`library-row-${entry.id}`}
+        aria-hidden="true"
+      >
         <div className="library-row__main">
           <div className="library-row__title">{title}</div>
           {entry.file?.resultText && <div className="library-row__text" />}

@@ -368,7 +368,9 @@ export class AudioPlayerPageState extends ScreenState {
   }
 
   async _skipForward(): Promise<void> {
-    await this.deps.audio.seek(Math.min(this.position + SKIP_MS, this.duration)).catch(() => undefined);
+    // A stream still arriving has no length yet: nothing to stop at.
+    const to = this.position + SKIP_MS;
+    await this.deps.audio.seek(this.duration > 0 ? Math.min(to, this.duration) : to).catch(() => undefined);
   }
 
   /** The seek bar follows the finger; the player moves when it is let go. */

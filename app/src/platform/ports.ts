@@ -81,18 +81,20 @@ export interface DocumentWriter {
  */
 export interface LiveAudio {
   /**
-   * A stream for `path`: MP3 unless `type` says otherwise. Bytes beyond those held are read back
-   * from `backingPath` (default: `path`), which must hold the stream's own bytes once finished.
+   * A stream for `path`: MP3 unless `type` says otherwise. It keeps its own copy of the bytes for as
+   * long as a player plays it; `onEnded` comes once everything has been played in.
    */
   open(path: string, options?: { type?: string; backingPath?: string; onEnded?: () => void }): LiveAudioFeed;
   /** Whether streams of the media type `type` can be played. */
   canPlay?(type: string): boolean;
-  /** The playable address of the live stream of `path`, while there is one. */
+  /** The playable address of the live stream of `path`, while there is one; the caller plays it. */
   urlFor(path: string): string | undefined;
+  /** The player of the stream at `url` moves to `seconds`. */
+  seeking?(url: string, seconds: number): void;
 }
 
 export interface LiveAudioFeed {
-  /** The next bytes of the file; never waits (bytes beyond what it holds are read from the file later). */
+  /** The next bytes of the file; never waits. */
   push(chunk: Uint8Array): void;
   /** No more bytes come: the whole file is now at the path; the stream ends once everything is played in. */
   finish(): void;

@@ -56,6 +56,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     audio.addEventListener('timeupdate', () => this.positions.fire(this.positionMs));
     audio.addEventListener('seeked', () => this.positions.fire(this.positionMs));
+    // A live stream plays in again what its buffer let go of.
+    audio.addEventListener('seeking', () => {
+      if (this.url !== undefined) this.live?.seeking?.(this.url, audio.currentTime);
+    });
     audio.addEventListener('durationchange', () => {
       if (Number.isFinite(audio.duration)) this.durations.fire(this.durationMs);
     });

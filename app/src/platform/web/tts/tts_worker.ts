@@ -3,11 +3,11 @@
  * the page. The engine and its 24 MB of voice data load on the first request.
  */
 import createModule, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
-import { normalizeForSpeech, speechLanguageOf } from '@lirevo/common';
-import { buildTitles, splitSentences, type TitleEntry } from '@lirevo/common/sentences';
+import type { TitleEntry } from '@lirevo/common/sentences';
 import { LiveEncoder } from './live_encoder.ts';
 import { espeakLanguageToLocale, localeToEspeakLanguage } from './locale.ts';
 import { encodeWav, wavHeader } from './wav.ts';
+import { spoken, synthSentences } from './sentence_synth.ts';
 import espeakPackage from '@echogarden/espeak-ng-emscripten/package.json';
 import type { VoiceChoice, WorkerRequest, WorkerResponse, WorkerVoice } from './protocol.ts';
 
@@ -104,11 +104,6 @@ function chooseVoice(w: ESpeakNGWorker, choice: VoiceChoice): string {
   throw new Error(`Unknown voice: ${choice.voiceName ?? ''} (${choice.locale ?? ''})`);
 }
 
-/** The words the engine should say: numbers, dates and symbols written out for the voice's language. */
-function spoken(text: string, locale: string): string {
-  return normalizeForSpeech(text, speechLanguageOf(locale));
-}
-
 async function openSyncFile(folder: string, segments: string[]): Promise<SyncHandle | null> {
   const root = await navigator.storage.getDirectory();
   let dir = await root.getDirectoryHandle(folder, { create: true });
@@ -118,39 +113,6 @@ async function openSyncFile(folder: string, segments: string[]): Promise<SyncHan
   const open = (file as unknown as { createSyncAccessHandle?: () => Promise<SyncHandle> })
     .createSyncAccessHandle;
   return open ? open.call(file) : null;
-}
-
-/**
- * Speaks `text` sentence by sentence, cut as the server cuts it, handing each chunk of samples to
- * `sink`; returns the titles file's content with each sentence's span in the audio. `sentenceDone`
- * is awaited after each sentence with the titles entries finished so far.
- */
-async function synthSentences(
-  w: ESpeakNGWorker,
-  text: string,
-  locale: string,
-  sink: (chunk: Int16Array) => void,
-  sentenceDone?: (titles: TitleEntry[]) => Promise<void>,
-): Promise<string> {
-  const rate = w.get_samplerate();
-  const segments = splitSentences(text);
-  const timings: { beginMs: number; endMs: number }[] = [];
-  let samples = 0;
-  const ms = (n: number) => Math.round((n * 1000) / rate);
-  for (const segment of segments) {
-    const begin = samples;
-    const words = spoken(segment.text, locale);
-    if (/[\p{L}\p{N}]/u.test(words)) {
-      w.synthesize(words, (chunk) => {
-        samples += chunk.length;
-        sink(chunk);
-        return 0;
-      });
-    }
-    timings.push({ beginMs: ms(begin), endMs: ms(samples) });
-    if (sentenceDone) await sentenceDone(buildTitles(segments.slice(0, timings.length), timings));
-  }
-  return JSON.stringify(buildTitles(segments, timings));
 }
 
 /** How long the first sentence's stream may take to leave the encoder before synthesis goes on. */
@@ -174,7 +136,7 @@ class LiveReport {
     this.samples.push(chunk.slice());
   }
 
-  async sentenceDone(titles: TitleEntry[]): Promise<void> {
+  async sentenceDone(titles: readonly TitleEntry[]): Promise<void> {
     const chunks = this.samples;
     this.samples = [];
     await this.encoder.add(join(chunks));
@@ -187,7 +149,7 @@ class LiveReport {
     this.post(titles);
   }
 
-  post(titles?: TitleEntry[]): void {
+  post(titles?: readonly TitleEntry[]): void {
     const media = this.encoder.take();
     const fresh = titles?.slice(this.announced) ?? [];
     if (!media && fresh.length === 0) return;

@@ -162,13 +162,16 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
       tier: '基础' as const,
       pick: () => true,
       text: '今天的天气很好，我们一起去公园散步。湖边的柳树发出了新芽！'.repeat(60),
+      // Sentences known before the task ends (its last piece comes with the whole file), about 3 minutes.
+      enough: 50,
       lagMs: 150,
     },
     {
       road: 'device',
       tier: '免费' as const,
       pick: (n: string) => n === '普通话',
-      text: '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(45),
+      text: '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(32),
+      enough: 40,
       // The speech worker synthesises in the page's own renderer meanwhile: a render may trail further.
       lagMs: 300,
     },
@@ -177,7 +180,7 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
   it.concurrent.for(roads)(
     '$road road: a tapped sentence, −10 s and the previous sentence play at once, while it is made and after',
     { timeout: 120_000 },
-    async ({ road, tier, pick, text, lagMs }, { expect }) => {
+    async ({ road, tier, pick, text, enough, lagMs }, { expect }) => {
       const context = await phoneContext(browser, server.url);
       const { page, errors } = await openUploadPage(context, signIn, () => {
         // Little held in memory: the stream's own copy goes to files early on.
@@ -205,11 +208,34 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
       const heard: Heard[] = [];
 
       // While it is made: far past what the player holds, then back where it has let go.
-      await expect.poll(() => segments.count(), { timeout: 60_000 }).toBeGreaterThan(50);
+      await expect.poll(() => segments.count(), { timeout: 60_000 }).toBeGreaterThan(enough);
       const far = (await segments.count()) - 2;
       heard.push(await hear(expect, page, `tap ${far}`, begin(far), () => segments.nth(far).tap()));
       heard.push(await hear(expect, page, 'tap 1', begin(1), () => segments.nth(1).tap()));
       const whileMade = heard.map((h) => h.before.recorded || h.samples.some((s) => s.recorded));
+      if (road === 'cloud') {
+        // Past the end of what has arrived: the player shows it waits, and plays on once more comes.
+        const known = (await segments.count()) - 1;
+        await hear(
+          expect,
+          page,
+          `tap ${known}`,
+          () => 0,
+          () => segments.nth(known).tap(),
+        );
+        await player.getByTestId('player-forward10').tap();
+        const waiting = player.getByTestId('player-waiting');
+        await waiting.waitFor({ state: 'visible', timeout: 20_000 });
+        const stalled = await audioState(page);
+        expect(stalled.paused).toBe(false);
+        expect(stalled.recorded).toBe(false);
+        await screenshot(page, 'long-seek-waiting');
+        made = true;
+        await waiting.waitFor({ state: 'detached', timeout: 30_000 });
+        await expect
+          .poll(async () => (await audioState(page)).time, { timeout: 15_000 })
+          .toBeGreaterThan(stalled.time + 0.5);
+      }
       made = true;
       expect(whileMade).toEqual([false, false]);
 

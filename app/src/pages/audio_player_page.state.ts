@@ -90,6 +90,8 @@ export class AudioPlayerPageState extends ScreenState {
   duration = 0;
   playerState: PlayerState = 'stopped';
   loading = true;
+  /** The sound is on its way where it is to play (a seek far into audio still arriving). */
+  waiting = false;
   segments: TitleSegment[] = [];
   currentSegment: number | undefined;
   scroller: TextScroller | undefined;
@@ -283,7 +285,11 @@ export class AudioPlayerPageState extends ScreenState {
     this.duration = audio.currentDuration;
     this.playerState = audio.currentState;
     this.speed = audio.playbackRate;
+    this.waiting = audio.waiting;
     this.subscriptions.push(
+      audio.waitingStream.listen((waiting) => {
+        if (this.mounted) this.setState(() => (this.waiting = waiting));
+      }),
       audio.speedStream.listen((speed) => {
         if (this.mounted) this.setState(() => (this.speed = speed));
       }),

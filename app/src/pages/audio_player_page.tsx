@@ -534,9 +534,19 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
               onClick={() => void state._togglePlayPause()}
               data-testid="player-play"
               data-state={state.playerState}
+              data-waiting={state.waiting ? 'true' : undefined}
+              aria-busy={state.waiting ? 'true' : undefined}
             >
               {/* A new icon element per state: ion-icon can finish loading the old glyph after the new one. */}
               <IonIcon key={playing ? 'pause' : 'play'} icon={playing ? pause : play} aria-hidden="true" />
+              {state.waiting && (
+                <IonSpinner
+                  className="player__play-waiting"
+                  name="circular"
+                  aria-label="加载中"
+                  data-testid="player-waiting"
+                />
+              )}
             </button>
             <button
               type="button"

@@ -354,6 +354,8 @@ export interface AudioPlayer {
   onStateChanged(listener: (state: AudioPlayerState) => void): () => void;
   onPositionChanged(listener: (positionMs: number) => void): () => void;
   onDurationChanged(listener: (durationMs: number) => void): () => void;
+  /** Whether the player waits for its audio to arrive where it is to play (after a seek, or at the end of what has come). */
+  onWaitingChanged?(listener: (waiting: boolean) => void): () => void;
 }
 
 export type MediaControl = 'play' | 'pause' | 'stop';

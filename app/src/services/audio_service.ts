@@ -106,6 +106,9 @@ export class AudioService {
   readonly positionStream = new Emitter<number>();
   readonly durationStream = new Emitter<number>();
   readonly speedStream = new Emitter<number>();
+  /** True while the player waits for the audio where it is to play (a seek far into a stream still arriving). */
+  readonly waitingStream = new Emitter<boolean>();
+  waiting = false;
   currentPosition = 0;
   /** The playback speed, 1.0 until the stored preference is read. */
   playbackRate = 1.0;
@@ -146,6 +149,10 @@ export class AudioService {
     handler.player.onDurationChanged((duration) => {
       this.currentDuration = duration;
       this.durationStream.emit(duration);
+    });
+    handler.player.onWaitingChanged?.((waiting) => {
+      this.waiting = waiting;
+      this.waitingStream.emit(waiting);
     });
     void this._restorePlaybackRate();
   }

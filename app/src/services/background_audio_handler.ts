@@ -80,6 +80,9 @@ export class BackgroundAudioHandler implements MediaSessionHandler {
   ) {
     player.onStateChanged((state) => this._onPlayerState(state));
     player.onDurationChanged(() => this.positionJumps.emit());
+    player.onWaitingChanged?.((waiting) =>
+      this.publish({ processingState: waiting ? 'buffering' : processingStateOf(player.state) }),
+    );
     void this._configureSession();
   }
 

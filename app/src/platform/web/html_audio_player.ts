@@ -21,6 +21,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly states = new Listeners<AudioPlayerState>();
   private readonly positions = new Listeners<number>();
   private readonly durations = new Listeners<number>();
+  private readonly waits = new Listeners<boolean>();
+  private waiting = false;
   private ticker: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -56,6 +58,25 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     audio.addEventListener('timeupdate', () => this.positions.fire(this.positionMs));
     audio.addEventListener('seeked', () => this.positions.fire(this.positionMs));
+    // Meant to play but without the audio for it yet: told, so the listener sees it is on its way.
+    const checkWaiting = () => {
+      const waiting = !audio.paused && !audio.ended && audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+      if (waiting === this.waiting) return;
+      this.waiting = waiting;
+      this.waits.fire(waiting);
+    };
+    for (const event of [
+      'waiting',
+      'playing',
+      'canplay',
+      'seeking',
+      'seeked',
+      'play',
+      'pause',
+      'emptied',
+      'ended',
+    ])
+      audio.addEventListener(event, checkWaiting);
     // A live stream plays in again what its buffer let go of.
     audio.addEventListener('seeking', () => {
       if (this.url !== undefined) this.live?.seeking?.(this.url, audio.currentTime);
@@ -178,5 +199,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
   onDurationChanged(listener: (durationMs: number) => void): () => void {
     return this.durations.add(listener);
+  }
+  onWaitingChanged(listener: (waiting: boolean) => void): () => void {
+    return this.waits.add(listener);
   }
 }

@@ -84,7 +84,7 @@ export interface LiveAudio {
    * A stream for `path`: MP3 unless `type` says otherwise. It keeps its own copy of the bytes for as
    * long as a player plays it; `onEnded` comes once everything has been played in.
    */
-  open(path: string, options?: { type?: string; backingPath?: string; onEnded?: () => void }): LiveAudioFeed;
+  open(path: string, options?: { type?: string; onEnded?: () => void }): LiveAudioFeed;
   /** Whether streams of the media type `type` can be played. */
   canPlay?(type: string): boolean;
   /** The playable address of the live stream of `path`, while there is one; the caller plays it. */

@@ -124,15 +124,10 @@ describe('preview', () => {
 
 /** A live player that records what each stream is given. */
 class RecordingLive implements LiveAudio {
-  readonly feeds: { path: string; type?: string; backingPath?: string; got: string[]; ended: () => void }[] =
-    [];
-  open(
-    path: string,
-    options: { type?: string; backingPath?: string; onEnded?: () => void } = {},
-  ): LiveAudioFeed {
+  readonly feeds: { path: string; type?: string; got: string[] }[] = [];
+  open(path: string, options: { type?: string; onEnded?: () => void } = {}): LiveAudioFeed {
     const got: string[] = [];
-    const ended = () => options.onEnded?.();
-    this.feeds.push({ path, type: options.type, backingPath: options.backingPath, got, ended });
+    this.feeds.push({ path, type: options.type, got });
     return {
       push: (chunk) => void got.push(`push ${chunk.byteLength}`),
       finish: () => void got.push('finish'),
@@ -148,7 +143,7 @@ class RecordingLive implements LiveAudio {
 }
 
 describe('synthesizeLive', () => {
-  it('plays the stream under the WAV path, keeps its bytes beside it until played in, and hands on the sentences', async () => {
+  it('plays the stream under the WAV path, writes nothing beside it, and hands on the sentences', async () => {
     engine.liveType = 'audio/webm';
     engine.liveMedia = [new Uint8Array(3), new Uint8Array(5)];
     engine.liveTitles = [JSON.stringify([{ text: '一。', time_begin: 0, time_end: 500, text_begin: 0 }])];
@@ -160,21 +155,17 @@ describe('synthesizeLive', () => {
     await expect(speech.started).resolves.toBe(true);
     await expect(speech.finished).resolves.toBe(speech.path);
     const [feed] = live.feeds;
-    expect(feed).toMatchObject({
-      path: speech.path,
-      type: 'audio/webm',
-      backingPath: '/documents/system_tts_1700000000123.live.webm',
-    });
+    expect(feed).toMatchObject({ path: speech.path, type: 'audio/webm' });
     expect(feed.got).toEqual(['push 3', 'push 5', 'finish']);
-    expect(await docs.read(feed.backingPath!)).toEqual(new Uint8Array(8));
+    expect(
+      (await docs.list()).map((e) => e.name).filter((n) => !n.startsWith('system_tts_1700000000123.wav')),
+    ).toEqual([]);
     expect(speech.latestSentences().map((s) => s.text)).toEqual(['一。']);
     await new Promise((r) => setTimeout(r, 0));
     expect(heard).toEqual([1]);
-    feed.ended();
-    await expect.poll(() => docs.exists(feed.backingPath!)).toBe(false);
   });
 
-  it('removes the copies of streams a closed app left a day ago or more, and no younger one', async () => {
+  it('removes the copies of streams an earlier version left a day ago or more, and no younger one', async () => {
     engine.liveType = 'audio/webm';
     const now = 1700000000123;
     await docs.write(`/documents/system_tts_${now - 25 * 3600_000}.live.webm`, new Uint8Array(1));

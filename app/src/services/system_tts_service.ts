@@ -108,32 +108,21 @@ export class SystemTTSService {
     if (!type || (live.canPlay && !live.canPlay(type))) return null;
     const stamp = this.now();
     const path = joinPath(this.documents.root, `system_tts_${stamp}.wav`);
-    // The stream's own bytes, for the player to read back when they outgrow what it holds.
-    const backing = joinPath(this.documents.root, `system_tts_${stamp}.live.webm`);
     const documents = this.documents;
+    // Copies earlier versions kept beside the WAV while it was made.
     void this.removeStaleStreams(stamp);
-    const feed = live.open(path, {
-      type,
-      backingPath: backing,
-      onEnded: () => void documents.delete(backing).catch(() => undefined),
-    });
+    // The player keeps the stream's own copy for as long as it plays it.
+    const feed = live.open(path, { type });
     const sentences = new Emitter<TitleSegment[]>();
     let all: TitleSegment[] = [];
     let heard: (sound: boolean) => void = () => undefined;
     const started = new Promise<boolean>((resolve) => (heard = resolve));
     const finished = (async (): Promise<string | null> => {
-      const writer = await documents.openWriter(backing).catch(() => null);
-      let kept = writer !== null;
       let sound = false;
-      let writing: Promise<void> = Promise.resolve();
       const stream: SpeechStream = {
         media: (chunk) => {
           feed.push(chunk);
           sound = true;
-          if (writer)
-            writing = writing
-              .then(() => (kept ? writer.write(chunk) : undefined))
-              .catch(() => void (kept = false));
           heard(true);
         },
         sentences: (titles) => {
@@ -146,15 +135,8 @@ export class SystemTTSService {
         await this.engine.setVoice({ name: voiceName, locale });
         await this.engine.awaitSynthCompletion(true);
         await this.engine.synthesizeToFile(text, path, stream);
-        await writing;
-        if (kept && writer && sound) {
-          await writer.close();
-          feed.finish();
-        } else {
-          // Without its bytes on the device the stream ends with what the player holds.
-          await writer?.abort();
-          feed.cut();
-        }
+        if (sound) feed.finish();
+        else feed.cut();
         if (!(await documents.exists(path)) || (await documents.length(path)) === 0) {
           debugLog(`System TTS file missing or empty: ${path}`);
           return null;
@@ -163,8 +145,6 @@ export class SystemTTSService {
         return path;
       } catch (error) {
         debugLog(`Error synthesizing live: ${errorText(error)}`);
-        await writing;
-        await writer?.abort().catch(() => undefined);
         feed.cut();
         return null;
       } finally {
@@ -175,8 +155,8 @@ export class SystemTTSService {
   }
 
   /**
-   * A stream's copy outlives its synthesis only when the app closed meanwhile: one a day old is
-   * no one's (a younger one may be another tab's).
+   * Copies of streams kept by earlier versions outlived their synthesis only when the app closed
+   * meanwhile: one a day old is no one's (a younger one may be another tab's).
    */
   private async removeStaleStreams(now: number): Promise<void> {
     try {

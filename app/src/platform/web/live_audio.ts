@@ -62,10 +62,7 @@ export class MediaSourceLiveAudio implements LiveAudio {
     return this.folder;
   }
 
-  open(
-    path: string,
-    options: { type?: string; backingPath?: string; onEnded?: () => void } = {},
-  ): LiveAudioFeed {
+  open(path: string, options: { type?: string; onEnded?: () => void } = {}): LiveAudioFeed {
     this.feeds.get(path)?.close();
     const name = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
     const spool = new Spool(this.documents, () => this.spoolFolder(), name, this.heldBytes);

@@ -144,4 +144,59 @@ describe('library', () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 90_000);
+
+  it('draws rows light while flung and fills them in where they stand, the list busy meanwhile and the focused row whole', async () => {
+    const page = await context.newPage();
+    await page.goto(API_PATHS.health);
+    await seed(page, 2000);
+    await page.goto('/');
+    await page.getByTestId('home-library').click();
+    await library(page).getByTestId('library-row-2000').waitFor();
+    await library(page).getByTestId('library-row-2000').getByTestId('library-favorite').focus();
+    // A fling at 8,000 px/s for 40 frames; the rows as the last frame left them, then once still.
+    type Rows = Record<string, { y: number; h: number; light: boolean }>;
+    const list = library(page).getByTestId('library-list');
+    const during = await list.evaluate(
+      (list) =>
+        new Promise<{ rows: Rows; busy: string | null; top: number }>((resolve) => {
+          const rows = () =>
+            Object.fromEntries(
+              Array.from(list.querySelectorAll<HTMLElement>('[data-testid^="library-row-"]')).map((r) => {
+                const box = r.getBoundingClientRect();
+                const light = r.classList.contains('library-row--light');
+                return [r.dataset.testid!, { y: box.top + list.scrollTop, h: box.height, light }];
+              }),
+            );
+          (window as unknown as { libraryRows: () => Rows }).libraryRows = rows;
+          let last = 0;
+          let frames = 0;
+          const frame = (now: number) => {
+            list.scrollTop += 8 * (last ? now - last : 16);
+            last = now;
+            if (++frames < 40) return requestAnimationFrame(frame);
+            const busy = list.querySelector('.library__rows')!.getAttribute('aria-busy');
+            resolve({ rows: rows(), busy, top: list.scrollTop });
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    const light = Object.entries(during.rows).filter(([, r]) => r.light);
+    expect(light.length).toBeGreaterThan(3);
+    expect(during.busy).toBe('true');
+    // The focused row is kept, whole, while scrolled away.
+    expect(during.rows['library-row-2000']?.light).toBe(false);
+    await expect.poll(() => library(page).locator('.library-row--light').count(), { timeout: 5000 }).toBe(0);
+    const after = await list.evaluate((list) => ({
+      rows: (window as unknown as { libraryRows: () => Rows }).libraryRows(),
+      top: list.scrollTop,
+    }));
+    expect(after.top).toBe(during.top);
+    for (const [id, row] of light)
+      if (after.rows[id]) expect([id, after.rows[id].y, after.rows[id].h]).toEqual([id, row.y, row.h]);
+    expect(await library(page).locator('.library__rows').getAttribute('aria-busy')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'library-favorite',
+    );
+    await page.close();
+  }, 60_000);
 });

@@ -31,7 +31,7 @@ import {
   ScrollSpeed,
   type LibrarySort,
 } from './library_page.state.ts';
-import { SvgIcon } from '../widgets/svg_icon.tsx';
+import { svgIconElement } from '../widgets/svg_icon.tsx';
 import { defaultLibraryDeps } from './library_page.deps.ts';
 import './library_page.css';
 
@@ -41,15 +41,14 @@ function detailsOf(entry: HistoryModel): string {
 }
 
 /**
- * One entry. Memoised: scrolling re-renders the page on every frame, and only rows whose entry or
- * playing state changed should do any work (the page state object itself stays the same).
+ * What a row holds. Memoised: scrolling re-renders the list on every frame, and only rows whose
+ * entry or playing state changed should do any work (the page state object itself stays the same).
  *
  * Light while the list flies past faster than it can be read: the title on the row's frame, the
  * text's lines as a bar, the details laid out unseen (they may take two lines) and the buttons'
  * column empty, so a light row is as tall as the full one and nothing moves when it fills in.
- * Nothing in it can be reached or read: the list is busy until it fills in.
  */
-const LibraryRow = memo(function LibraryRow({
+const RowContent = memo(function RowContent({
   state,
   entry,
   playing,
@@ -66,26 +65,18 @@ const LibraryRow = memo(function LibraryRow({
   const title = entryTitle(entry);
   if (light) {
     return (
-      <div
-        className="library-row library-row--light"
-        data-testid={`library-row-${entry.id}`}
-        aria-hidden="true"
-      >
+      <>
         <div className="library-row__main">
           <div className="library-row__title">{title}</div>
           {entry.file?.resultText && <div className="library-row__text" />}
           <div className="library-row__meta">{detailsOf(entry)}</div>
         </div>
         <div className="library-row__actions" />
-      </div>
+      </>
     );
   }
   return (
-    <div
-      className="library-row"
-      data-testid={`library-row-${entry.id}`}
-      onClick={() => void state._openAudioPlayer(entry)}
-    >
+    <>
       <div className="library-row__main">
         {/* Opens the player: the row's own tap, reached from the keyboard (the row holds buttons). */}
         <button type="button" className="library-row__title">
@@ -108,7 +99,7 @@ const LibraryRow = memo(function LibraryRow({
             void state._handlePlayButtonTap(entry);
           }}
         >
-          <SvgIcon icon={playing ? pause : play} />
+          {svgIconElement(playing ? pause : play)}
         </button>
         <button
           type="button"
@@ -121,7 +112,7 @@ const LibraryRow = memo(function LibraryRow({
             void state._toggleFavorite(entry);
           }}
         >
-          <SvgIcon icon={entry.isFavorite ? heart : heartOutline} />
+          {svgIconElement(entry.isFavorite ? heart : heartOutline)}
         </button>
         <button
           type="button"
@@ -133,15 +124,18 @@ const LibraryRow = memo(function LibraryRow({
             void state._deleteHistory(entry);
           }}
         >
-          <SvgIcon icon={trashOutline} />
+          {svgIconElement(trashOutline)}
         </button>
       </div>
-    </div>
+    </>
   );
 });
 
-/** A row with a two-line text and its gap, at the usual 16 px default font. */
-const ROW_ESTIMATE = 148;
+/** A row's height at the usual 16 px default font. */
+const ROW_ESTIMATE = 128;
+
+/** The space between rows. */
+const GAP = 10;
 
 /** The preview's font size in the root's (as the stylesheet sets it). */
 const PREVIEW_EM = 0.875;
@@ -170,16 +164,23 @@ function extractRange(range: Range, direction: 'forward' | 'backward' | null, pi
 type Key = VirtualItem['key'];
 
 /**
- * A positioned slot of the list. When it takes another entry, the virtualizer is told of the
- * element again (it is measured as a new one) and forgets it under the entry it held before.
+ * A row: a positioned slot of the list holding one entry at a time. When it takes another entry,
+ * the virtualizer is told of the element again (it is measured as a new one) and forgets it under
+ * the entry it held before. The slot and the row's frame are one element.
  */
 function LibrarySlot({
   virtualizer,
   item,
+  state,
+  entry,
+  light,
   children,
 }: {
   virtualizer: Virtualizer<HTMLDivElement, Element>;
   item: VirtualItem;
+  state: LibraryPageState;
+  entry: HistoryModel;
+  light: boolean;
   children: ReactNode;
 }) {
   const element = useRef<HTMLDivElement>(null);
@@ -197,9 +198,13 @@ function LibrarySlot({
   return (
     <div
       ref={element}
-      className="library__slot"
+      className={light ? 'library-row library-row--light' : 'library-row'}
       data-index={item.index}
+      data-testid={`library-row-${entry.id}`}
+      // Nothing in a light row can be reached or read: the list is busy until it fills in.
+      aria-hidden={light || undefined}
       style={{ transform: `translateY(${item.start}px)` }}
+      onClick={light ? undefined : () => void state._openAudioPlayer(entry)}
     >
       {children}
     </div>
@@ -211,12 +216,10 @@ const SORTS: [LibrarySort, string][] = [
   ['length', '按长度'],
 ];
 
-/** "全部记录": every stored entry in one virtualised list. */
-export function LibraryPage() {
-  const host = useScreenHost();
-  const state = useScreenState((h) => new LibraryPageState(h, defaultLibraryDeps()));
-  const scroller = useRef<HTMLDivElement>(null);
+/** The list itself: scrolling re-renders it alone, not the page's header and filters. */
+function LibraryList({ state }: { state: LibraryPageState }) {
   const shown = state.shown;
+  const scroller = useRef<HTMLDivElement>(null);
   const [rootFontPx] = useState(() => parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
   // The window is wider than a row's text: an upper bound, so the preview never falls short.
   const lineEm = Math.ceil(window.innerWidth / (rootFontPx * PREVIEW_EM));
@@ -240,7 +243,7 @@ export function LibraryPage() {
     [],
   );
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
-    const index = Number(e.target.closest('.library__slot')?.getAttribute('data-index') ?? NaN);
+    const index = Number(e.target.closest('.library-row')?.getAttribute('data-index') ?? NaN);
     focused.current = Number.isInteger(index) ? (shown[index]?.id ?? null) : null;
   };
   const onBlur = () => {
@@ -259,6 +262,8 @@ export function LibraryPage() {
       }
       return size;
     },
+    gap: GAP,
+    paddingEnd: GAP,
     overscan: AHEAD,
     rangeExtractor,
     getItemKey,
@@ -302,6 +307,63 @@ export function LibraryPage() {
     flushSync(wake);
   };
 
+  return (
+    <div
+      className="library__list"
+      ref={scroller}
+      data-testid="library-list"
+      onFocus={onFocus}
+      onBlur={onBlur}
+      // A finger on a flung list stops it: fill the rows in without waiting. Before a Tab
+      // moves the focus, the rows go back in their order.
+      onPointerDown={settle}
+      onKeyDown={(e) => {
+        if (e.key === 'Tab') settle();
+      }}
+    >
+      {!state.loaded && (
+        <div className="library__center">
+          <IonSpinner name="circular" />
+        </div>
+      )}
+      {state.loaded && shown.length === 0 && (
+        <div className="library__center" data-testid="library-empty">
+          {state.entries.length === 0 ? '还没有记录' : '没有符合条件的记录'}
+        </div>
+      )}
+      <div
+        className="library__rows"
+        style={{ height: virtualizer.getTotalSize() }}
+        aria-busy={anyLight || undefined}
+      >
+        {inDocument.map((item) => (
+          <LibrarySlot
+            key={slots.current.get(item.key)}
+            virtualizer={virtualizer}
+            item={item}
+            state={state}
+            entry={shown[item.index]}
+            light={light(item.key)}
+          >
+            <RowContent
+              state={state}
+              entry={shown[item.index]}
+              playing={state.isPlayingEntry(shown[item.index])}
+              lineEm={lineEm}
+              light={light(item.key)}
+            />
+          </LibrarySlot>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** "全部记录": every stored entry in one virtualised list. */
+export function LibraryPage() {
+  const host = useScreenHost();
+  const state = useScreenState((h) => new LibraryPageState(h, defaultLibraryDeps()));
+  const shown = state.shown;
   return (
     <IonPage className="library-page" data-testid="library-page">
       <IonContent scrollY={false} className="library-page__content">
@@ -358,47 +420,7 @@ export function LibraryPage() {
               ))}
             </div>
           </div>
-          <div
-            className="library__list"
-            ref={scroller}
-            data-testid="library-list"
-            onFocus={onFocus}
-            onBlur={onBlur}
-            // A finger on a flung list stops it: fill the rows in without waiting. Before a Tab
-            // moves the focus, the rows go back in their order.
-            onPointerDown={settle}
-            onKeyDown={(e) => {
-              if (e.key === 'Tab') settle();
-            }}
-          >
-            {!state.loaded && (
-              <div className="library__center">
-                <IonSpinner name="circular" />
-              </div>
-            )}
-            {state.loaded && shown.length === 0 && (
-              <div className="library__center" data-testid="library-empty">
-                {state.entries.length === 0 ? '还没有记录' : '没有符合条件的记录'}
-              </div>
-            )}
-            <div
-              className="library__rows"
-              style={{ height: virtualizer.getTotalSize() }}
-              aria-busy={anyLight || undefined}
-            >
-              {inDocument.map((item) => (
-                <LibrarySlot key={slots.current.get(item.key)} virtualizer={virtualizer} item={item}>
-                  <LibraryRow
-                    state={state}
-                    entry={shown[item.index]}
-                    playing={state.isPlayingEntry(shown[item.index])}
-                    lineEm={lineEm}
-                    light={light(item.key)}
-                  />
-                </LibrarySlot>
-              ))}
-            </div>
-          </div>
+          <LibraryList state={state} />
         </div>
       </IonContent>
     </IonPage>

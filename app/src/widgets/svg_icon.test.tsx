@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import * as icons from 'ionicons/icons';
-import { SvgIcon } from './svg_icon.tsx';
+import { SvgIcon, svgIconElement } from './svg_icon.tsx';
 
 afterEach(cleanup);
 
@@ -39,5 +39,14 @@ describe('SvgIcon', () => {
     const span = container.firstElementChild!;
     expect(span.className).toBe('svg-icon x');
     expect(span.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('bare, is the same <svg> itself, sized by its class and hidden from readers', () => {
+    const wrapped = render(<SvgIcon icon={icons.trashOutline} />).container.querySelector('svg')!;
+    const { container } = render(<button>{svgIconElement(icons.trashOutline)}</button>);
+    const svg = container.querySelector('button > svg')!;
+    expect(svg.getAttribute('class')).toBe('svg-icon');
+    expect(svg.getAttribute('aria-hidden')).toBe('true');
+    expect(svg.innerHTML).toBe(wrapped.innerHTML);
   });
 });

@@ -1,7 +1,8 @@
-import { createElement, type CSSProperties, type ReactElement } from 'react';
+import { cloneElement, createElement, type CSSProperties, type ReactElement } from 'react';
 import './svg_icon.css';
 
 const drawn = new Map<string, ReactElement>();
+const bare = new Map<string, ReactElement>();
 
 const ATTRIBUTE = /([\w:-]+)=(['"])(.*?)\2/g;
 const SHAPE = /<(path|circle|rect|ellipse|line|polyline|polygon)\b([^>]*?)\/?>/g;
@@ -60,4 +61,20 @@ export function SvgIcon({
       {svgOf(icon)}
     </span>
   );
+}
+
+/**
+ * The same icon as its `<svg>` alone, without the wrapping element: one element fewer for each row
+ * of a long list. Sized and hidden from readers like `SvgIcon`.
+ */
+export function svgIconElement(icon: string): ReactElement {
+  let element = bare.get(icon);
+  if (!element) {
+    element = cloneElement(svgOf(icon) as ReactElement<Record<string, string>>, {
+      className: 'svg-icon',
+      'aria-hidden': 'true',
+    });
+    bare.set(icon, element);
+  }
+  return element;
 }

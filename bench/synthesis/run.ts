@@ -113,8 +113,11 @@ async function warmServer(threads: number) {
     await new Promise((r) => setTimeout(r, 100));
   }
   const { token } = await signInForTest(app, '13812341234');
-  /** Request -> audio URL in ms (polling the task every 50 ms when the answer is not yet completed). */
-  const generate = async (text: string, voice = 'cmn'): Promise<number> => {
+  /**
+   * Request -> audio URL in ms (polling the task every 50 ms when the answer is not yet completed); with
+   * `download`, until the MP3 is downloaded too.
+   */
+  const generate = async (text: string, voice = 'cmn', download = false): Promise<number> => {
     const t = performance.now();
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     const res = (await (
@@ -134,6 +137,10 @@ async function warmServer(threads: number) {
       };
       if (task.data.status === 'failed') throw new Error('synthesis failed');
       audio = task.data.result?.audio_url;
+    }
+    if (download) {
+      const mp3 = await fetch(`${url}${audio}`, { headers });
+      if (!mp3.ok || !(await mp3.arrayBuffer()).byteLength) throw new Error('no audio');
     }
     return performance.now() - t;
   };
@@ -241,6 +248,9 @@ async function engineAndPauses(quick: boolean): Promise<void> {
 
 /** The sync road on a real server with default settings, once its warm-up is done. */
 async function syncRoad(): Promise<void> {
+  console.log(
+    'sync road, a listening server with default settings after its warm-up; reference: the tenth request (the same work, warm)',
+  );
   const server = await warmServer(os.availableParallelism());
   try {
     const short = '晚上好啊。欢迎使用这个朗读应用，今天想听点什么呢？';
@@ -252,18 +262,37 @@ async function syncRoad(): Promise<void> {
       longTimes.push(await server.generate(long.slice(i) + long.slice(0, i)));
     }
     console.log(
-      'sync road, a listening server with default settings after its warm-up; reference: the tenth request (the same work, warm)',
-    );
-    console.log(
       `  25 characters: first ${shortTimes[0].toFixed(0)} ms, later median ${median(shortTimes.slice(1)).toFixed(0)} ms, ` +
         `tenth ${shortTimes[9].toFixed(0)} ms; target < 300 ms: ${verdict(median(shortTimes) < 300)}`,
     );
     console.log(
       `  1,000 characters, request -> audio URL: first ${longTimes[0].toFixed(0)} ms, later median ` +
         `${median(longTimes.slice(1)).toFixed(0)} ms, tenth ${longTimes[9].toFixed(0)} ms; target < 1000 ms: ` +
-        `${verdict(median(longTimes) < 1000)} (first: ${verdict(longTimes[0] < 1000)})`,
+        `${verdict(median(longTimes) < 1000)}`,
+    );
+    // "As fast as the tenth": within a fifth of it (or 100 ms), and under the target itself.
+    const firstOk = longTimes[0] < 1000 && longTimes[0] <= Math.max(longTimes[9] * 1.2, longTimes[9] + 100);
+    console.log(
+      `  first request after start as fast as the tenth (< 1000 ms and within 20 % of it): ${(longTimes[0] / longTimes[9]).toFixed(2)}x the tenth: ${verdict(firstOk)}`,
     );
   } finally {
     await server.close();
+  }
+  // The cloud road's server share for a 200-character text: request -> audio URL -> MP3 downloaded, on a
+  // server as a user finds it (after start, or idle long enough for its extra threads to end: only the kept
+  // ones loaded), then on a busy one.
+  const idle = await warmServer(os.availableParallelism());
+  try {
+    const text = chineseText(1200).slice(1000);
+    const times: number[] = [];
+    for (let i = 0; i < 6; i++)
+      times.push(await idle.generate(text.slice(i) + text.slice(0, i), 'cmn', true));
+    console.log(
+      `  200 characters, request -> audio URL -> MP3 downloaded: on the idle server ${times[0].toFixed(0)} ms, ` +
+        `then median ${median(times.slice(1)).toFixed(0)} ms; target (the whole cloud road, tap -> sound) < 1000 ms: ` +
+        `${verdict(times[0] < 1000)} for this share on the idle server`,
+    );
+  } finally {
+    await idle.close();
   }
 }

@@ -114,6 +114,18 @@ export const DEFAULT_PAUSES: SpeechPauses = { sentenceMs: 400, clauseMs: 180 };
 
 let voiceData: SharedArrayBuffer | null = null;
 
+/** A compiled WebAssembly module (the server's type settings know no WebAssembly). */
+type WasmModule = object;
+const Wasm = (globalThis as unknown as { WebAssembly: { Module: new (bytes: Uint8Array) => WasmModule } })
+  .WebAssembly;
+let lameModule: WasmModule | null = null;
+
+/** LAME's WebAssembly, compiled once for every engine thread (they share its code as V8 makes it fast). */
+function sharedLameModule(): WasmModule {
+  lameModule ??= new Wasm.Module(fs.readFileSync(require.resolve('wasm-media-encoders/wasm/mp3')));
+  return lameModule;
+}
+
 /** eSpeak NG's data package, read once into memory every engine thread reads from. */
 function sharedVoiceData(): SharedArrayBuffer {
   if (!voiceData) {
@@ -165,7 +177,7 @@ export class EspeakEngine implements SpeechEngine {
         // when idle, so a quiet server keeps only `minThreads`.
         minThreads: this.minThreads,
         maxThreads: this.threads,
-        workerData: { espeakData: sharedVoiceData() },
+        workerData: { espeakData: sharedVoiceData(), lameModule: sharedLameModule() },
         idleTimeout: this.idleTimeoutMs,
       });
     }

@@ -3,7 +3,7 @@
 import { workerData } from 'node:worker_threads';
 import createEspeak from '@echogarden/espeak-ng-emscripten';
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { createMp3Encoder } from 'wasm-media-encoders';
+import { createEncoder } from 'wasm-media-encoders';
 
 // The voice data (24 MB) read once by the engine and shared by every thread, rather than a copy in each.
 // Its loader accepts only a buffer that calls itself ArrayBuffer; the shared one is read the same way.
@@ -21,7 +21,9 @@ try {
 } finally {
   Date.now = clock;
 }
-const lameWasm = await createMp3Encoder();
+// LAME's WebAssembly comes compiled from the engine, shared by every thread: a new thread neither decodes
+// nor compiles it, and runs the code V8 already made fast on the others.
+const lameWasm = await createEncoder('audio/mpeg', workerData.lameModule);
 const SAMPLE_RATE = espeak.get_samplerate();
 let currentVoice = '';
 

@@ -339,6 +339,47 @@ describe('navigation', () => {
     expect([player.positionMs, state.playerState, state.currentSegment]).toEqual([1001, 'playing', 1]);
   });
 
+  /** The positions and the highlights the view is told of, each in order without repeats. */
+  function watch(state: AudioPlayerPageState): { positions: number[]; highlights: (number | undefined)[] } {
+    const seen = { positions: [] as number[], highlights: [] as (number | undefined)[] };
+    state.subscribe(() => {
+      if (seen.positions.at(-1) !== state.position) seen.positions.push(state.position);
+      if (seen.highlights.at(-1) !== state.currentSegment) seen.highlights.push(state.currentSegment);
+    });
+    return seen;
+  }
+
+  it('keeps the highlight and the bar on a tapped sentence while reports from before the seek arrive', async () => {
+    const state = await openWithTitles();
+    player.reportPosition(3500);
+    await settle();
+    const seen = watch(state);
+    // Sent just before the tap, heard after it: reports are delivered a task later.
+    player.reportPosition(3600);
+    await state._playSegment(1);
+    await settle();
+    expect(seen).toEqual({ positions: [1001], highlights: [2, 1] });
+    // Once the player has been heard at the target, its reports count again, wherever they are.
+    player.reportPosition(1100);
+    player.reportPosition(3200);
+    await settle();
+    expect(seen).toEqual({ positions: [1001, 1100, 3200], highlights: [2, 1, 2] });
+  });
+
+  it('follows the player again a moment after a seek it put elsewhere', async () => {
+    const state = await openWithTitles();
+    // A player that takes the seek without reporting it, then is heard somewhere else.
+    vi.spyOn(player, 'seek').mockImplementation(async () => undefined);
+    await state._seekTo(3200);
+    player.reportPosition(300);
+    await settle();
+    expect([state.position, state.currentSegment]).toEqual([3200, 2]);
+    await vi.advanceTimersByTimeAsync(1500);
+    player.reportPosition(400);
+    await settle();
+    expect([state.position, state.currentSegment]).toEqual([400, 0]);
+  });
+
   it.each([
     ['next', 500, 1001],
     ['next', 2700, 3000],

@@ -32,6 +32,11 @@ export { PLAYBACK_SPEEDS };
 export const SEGMENT_SCROLL_STEP = 50;
 const SKIP_MS = 10_000;
 const CONFIRM_MS = 1000;
+/** A report this close to a seek's target (a little before it, or played on from it) is the seek's. */
+const SEEK_EARLY_MS = 20;
+const SEEK_LATE_MS = 2000;
+/** After the player took the seek, how long reports elsewhere are still taken for ones sent before it. */
+const SEEK_SETTLE_MS = 1500;
 
 export const FALLBACK_TEXT =
   'Call me Ishmael. Some years ago--never mind how long precisely--having little or no money in my purse, and nothing particular to interest me on shore, I thought I would sail about a little and see the watery part of the world...';
@@ -104,6 +109,9 @@ export class AudioPlayerPageState extends ScreenState {
   waitingForPart = false;
   private readonly subscriptions: (() => void)[] = [];
   private boundaryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Where a seek in flight goes: reports from before it do not move the highlight or the bar back. */
+  private seekTarget: number | undefined;
+  private seekTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     host: ScreenHost,
@@ -139,6 +147,7 @@ export class AudioPlayerPageState extends ScreenState {
     // Playback goes on; only this screen's subscriptions end.
     for (const cancel of this.subscriptions.splice(0)) cancel();
     clearTimeout(this.boundaryTimer);
+    this.endSeek();
     this.scroller = undefined;
   }
 
@@ -215,6 +224,7 @@ export class AudioPlayerPageState extends ScreenState {
       this.history = place.history;
       this.waitingForPart = place.waiting;
       if (moved) {
+        this.endSeek();
         this.part = place.part;
         this.segments = [];
         this.currentSegment = undefined;
@@ -297,7 +307,7 @@ export class AudioPlayerPageState extends ScreenState {
         if (this.mounted) this.setState(() => (this.playerState = state));
       }),
       audio.positionStream.listen((position) => {
-        if (!this.mounted) return;
+        if (!this.mounted || this.staleDuringSeek(position)) return;
         this.setState(() => (this.position = position));
         this._updateCurrentSegment(position);
         this._scheduleNextSentence(position);
@@ -390,12 +400,40 @@ export class AudioPlayerPageState extends ScreenState {
 
   async _seekTo(positionMs: number): Promise<void> {
     const target = Math.min(Math.max(0, positionMs), this.duration || positionMs);
+    this.endSeek();
+    // The next start scheduled from before the seek is no longer the next one.
+    clearTimeout(this.boundaryTimer);
+    this.boundaryTimer = undefined;
+    this.seekTarget = target;
     this.setState(() => {
       this.scrubPosition = undefined;
       this.position = target;
     });
     this._updateCurrentSegment(target);
-    await this.deps.audio.seek(target).catch((e) => debugLog(`Seek error: ${errorText(e)}`));
+    let failed = false;
+    await this.deps.audio.seek(target).catch((e) => {
+      failed = true;
+      debugLog(`Seek error: ${errorText(e)}`);
+    });
+    if (this.seekTarget !== target) return;
+    // Where the player did not take the seek (or put it elsewhere), its reports count again.
+    if (failed) this.endSeek();
+    else if (this.seekTimer === undefined) this.seekTimer = setTimeout(() => this.endSeek(), SEEK_SETTLE_MS);
+  }
+
+  /** True for a report sent before the seek in flight reached the player; one at its target ends the wait. */
+  private staleDuringSeek(position: number): boolean {
+    const target = this.seekTarget;
+    if (target === undefined) return false;
+    if (position < target - SEEK_EARLY_MS || position > target + SEEK_LATE_MS) return true;
+    this.endSeek();
+    return false;
+  }
+
+  private endSeek(): void {
+    clearTimeout(this.seekTimer);
+    this.seekTimer = undefined;
+    this.seekTarget = undefined;
   }
 
   /** The position shown: the seek bar's while it is dragged. */

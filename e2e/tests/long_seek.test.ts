@@ -277,6 +277,17 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
         ),
       );
       expectHeard(expect, heard, titles, lagMs);
+      // Past what it holds in memory, the stream's copy is in files of its own.
+      const spooled = await page.evaluate(async () => {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const folder = await documents.getDirectoryHandle('live_audio');
+        const names: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+      expect(spooled.length).toBeGreaterThan(2);
+      expect(spooled.every((n) => /^\d+_[a-z0-9]+-\d+\.part$/.test(n))).toBe(true);
       await screenshot(page, `long-seek-${road}`);
       expect(errors).toEqual([]);
       await context.close();

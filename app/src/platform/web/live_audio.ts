@@ -64,6 +64,8 @@ export class MediaSourceLiveAudio implements LiveAudio {
 
   open(path: string, options: { type?: string; onEnded?: () => void } = {}): LiveAudioFeed {
     this.feeds.get(path)?.close();
+    // What a closed page left goes now, before this stream adds its own.
+    void this.spoolFolder();
     const name = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
     const spool = new Spool(this.documents, () => this.spoolFolder(), name, this.heldBytes);
     const feed = new MediaSourceFeed(options.type ?? MP3, spool, {

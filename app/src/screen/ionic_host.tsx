@@ -42,28 +42,22 @@ function bottomControls(): HTMLElement | undefined {
   return best;
 }
 
-// The message bar's and the dialog's components load when first shown, not with the first screen.
-let toastDefined: Promise<void> | null = null;
-function defineToast(): Promise<void> {
-  return (toastDefined ??= import('@ionic/core/components/ion-toast.js').then(
-    (m) => m.defineCustomElement(),
-    (error: unknown) => {
-      toastDefined = null;
-      throw error;
-    },
-  ));
+/** A component definition loaded on first use; a failed load is tried again next time. */
+function definedOnUse(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
+  let defined: Promise<void> | null = null;
+  return () =>
+    (defined ??= load().then(
+      (m) => m.defineCustomElement(),
+      (error: unknown) => {
+        defined = null;
+        throw error;
+      },
+    ));
 }
 
-let alertDefined: Promise<void> | null = null;
-function defineAlert(): Promise<void> {
-  return (alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
-    (m) => m.defineCustomElement(),
-    (error: unknown) => {
-      alertDefined = null;
-      throw error;
-    },
-  ));
-}
+// The message bar's and the dialog's components load when first shown, not with the first screen.
+const defineToast = definedOnUse(() => import('@ionic/core/components/ion-toast.js'));
+const defineAlert = definedOnUse(() => import('@ionic/core/components/ion-alert.js'));
 
 /** One message bar at a time: a new message replaces the one on screen rather than being lost. */
 async function showMessageBar(text: string, options: MessageOptions): Promise<void> {

@@ -1,16 +1,13 @@
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './global.css';
-import { platform } from './platform/platform.ts';
-import { MyApp } from './my_app.tsx';
 
-platform.crashReporter.start(() => {
-  const root = createRoot(document.getElementById('root')!);
-  // A transition renders in slices that yield to the browser, so the first screen is built without
-  // one long task; the page's boot screen stays until it is ready.
-  startTransition(() => root.render(<MyApp />));
-});
+// The app's code is fetched once the boot screen has been painted: the page shows at once, and
+// the download and start of the app's code come after the first frame rather than before it.
+function start() {
+  void import('./app_start.tsx');
+}
+if (document.visibilityState === 'hidden') start();
+else requestAnimationFrame(() => setTimeout(start, 0));

@@ -21,11 +21,12 @@ const quietFlags = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+/** The system Chromium, headless and quiet; `extraArgs` add to its flags. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('No Chromium: the test runner installs or finds it before these tests.');
-  return chromium.launch({ executablePath, headless: true, args: quietFlags });
+  return chromium.launch({ executablePath, headless: true, args: [...quietFlags, ...extraArgs] });
 }
 
 /** A fresh profile at a phone's size, with touch. */

@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
-import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, screenshot } from '../support/browser.ts';
+import { readPref } from '../support/app_state.ts';
+import { signedInRig } from '../support/rig.ts';
 import { chooseVoice, openEmptyHome } from '../support/journey.ts';
 
 const PHONE = '13812345680';
@@ -79,22 +79,11 @@ async function startBook(page: Page) {
 }
 
 describe('a whole EPUB book in Chromium against the real server', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let signIn: Session;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ LOG_LEVEL: 'info' }), launchBrowser()]);
-    signIn = await signInBySms(server, PHONE);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const rig = signedInRig(PHONE);
 
   it('plays chapter 1 to its end, goes on with chapter 2, and after a reload resumes in chapter 2 where it was left', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openEmptyHome(context, signIn);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openEmptyHome(context, rig.signIn);
 
     await startBook(page);
 
@@ -166,8 +155,8 @@ describe('a whole EPUB book in Chromium against the real server', () => {
   }, 240_000);
 
   it('a book cut off by a reload goes on being made, with its progress in the player, and its kept copy goes when whole', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openEmptyHome(context, signIn);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openEmptyHome(context, rig.signIn);
     // Chapter 2's text is held back until the reload, and then slowed, so the run is cut off after chapter 1.
     let held = true;
     const chapterOf = (body: Buffer | null) =>

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
-import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, screenshot } from '../support/browser.ts';
+import { readPref } from '../support/app_state.ts';
+import { signedInRig } from '../support/rig.ts';
 import { openUploadPage } from '../support/journey.ts';
 import { normalizeForSpeech } from '@lirevo/common';
 import { phonemeReader } from '../../common/src/speech/phonemes.ts';
@@ -80,23 +80,11 @@ async function waitForPlaying(page: Page) {
 }
 
 describe('generation in Chromium against the real server', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let signIn: Session;
-
-  beforeAll(async () => {
-    server = await startServer({ LOG_LEVEL: 'info' });
-    browser = await launchBrowser();
-    signIn = await signInBySms(server, PHONE);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const rig = signedInRig(PHONE);
 
   it('on-device road: a Chinese sentence with a free Mandarin voice plays a WAV made in the browser', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openUploadPage(context, rig.signIn, recordPlayingScript);
     await expect(page.getByTestId('upload-counter').textContent()).resolves.toBe('0字');
     await expect(page.getByTestId('upload-voice-name').textContent()).resolves.toBe('选择喜欢的语音');
     await page.getByTestId('upload-editor').fill('今天天气很好，我们一起去公园散步吧。');
@@ -134,8 +122,8 @@ describe('generation in Chromium against the real server', () => {
   });
 
   it('on-device road: the voice says numbers as words, while the player and the titles keep the text as written, timed to the words', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openUploadPage(context, rig.signIn, recordPlayingScript);
     const sentences = ['电话13800138000。', '明天气温-5℃！'];
     const text = sentences.join('');
     await page.getByTestId('upload-editor').fill(text);
@@ -173,8 +161,8 @@ describe('generation in Chromium against the real server', () => {
   });
 
   it('on-device road with timed text: each sentence is highlighted within 100 ms of its time in the titles', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openUploadPage(context, rig.signIn, recordPlayingScript);
     const sentences = [
       '今天天气很好。',
       '我们一起去公园散步吧！',
@@ -238,8 +226,8 @@ describe('generation in Chromium against the real server', () => {
   });
 
   it('cloud road: a basic voice, a two-paragraph text, progress on the button, then the player with titles', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn, recordPlayingScript);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openUploadPage(context, rig.signIn, recordPlayingScript);
     const text =
       '第一段：春天来了，花园里开满了五颜六色的花。小鸟在枝头唱歌，孩子们在草地上奔跑。'.repeat(3) +
       '\n\n' +
@@ -277,8 +265,8 @@ describe('generation in Chromium against the real server', () => {
   });
 
   it('a 50,001-character text asks "超大文本确认" before anything is sent', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page } = await openUploadPage(context, signIn, recordPlayingScript);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page } = await openUploadPage(context, rig.signIn, recordPlayingScript);
     await chooseVoice(page, 'basic', () => true);
     const long = '字'.repeat(50001);
     await page.getByTestId('upload-editor').evaluate((el, value) => {
@@ -308,8 +296,8 @@ describe('generation in Chromium against the real server', () => {
   });
 
   it('the chosen voice is selected again after a reload', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page } = await openUploadPage(context, signIn, recordPlayingScript);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page } = await openUploadPage(context, rig.signIn, recordPlayingScript);
     const voice = await chooseVoice(page, 'free', (n) => n === '粤语');
     await page.reload();
     await page.getByTestId('upload-voice-name').filter({ hasText: voice }).waitFor();

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, it, type ExpectStatic } from 'vitest';
+import type { Page } from 'playwright-core';
 import { phoneContext, screenshot } from '../support/browser.ts';
-import { findChromium } from '../support/chromium.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
-import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { readPref } from '../support/app_state.ts';
 import { chooseVoice, openUploadPage } from '../support/journey.ts';
+import { signedInRig, STREAMING } from '../support/rig.ts';
 
 const PHONE = '13812345680';
 
@@ -127,33 +126,10 @@ function expectHeard(
 }
 
 describe('seeking anywhere in a stream longer than the player holds', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let signIn: Session;
-
-  beforeAll(async () => {
-    server = await startServer({
-      LOG_LEVEL: 'info',
-      LIREVO_SYNC_WAIT_MS: '0',
-      LIREVO_SYNTHESIS_THREADS: '1',
-    });
-    browser = await chromium.launch({
-      executablePath: findChromium()!,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--autoplay-policy=no-user-gesture-required',
-        // Chromium's own limit (12 MB of audio) made small: about two minutes of either stream outgrow it.
-        '--mse-audio-buffer-size-limit-mb=1',
-      ],
-    });
-    signIn = await signInBySms(server, PHONE);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  const rig = signedInRig(PHONE, {
+    env: STREAMING,
+    // Chromium's own limit (12 MB of audio) made small: about two minutes of either stream outgrow it.
+    browserArgs: ['--mse-audio-buffer-size-limit-mb=1'],
   });
 
   const roads = [
@@ -181,8 +157,8 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
     '$road road: a tapped sentence, −10 s and the previous sentence play at once, while it is made and after',
     { timeout: 120_000 },
     async ({ road, tier, pick, text, enough, lagMs }, { expect }) => {
-      const context = await phoneContext(browser, server.url);
-      const { page, errors } = await openUploadPage(context, signIn, () => {
+      const context = await phoneContext(rig.browser, rig.server.url);
+      const { page, errors } = await openUploadPage(context, rig.signIn, () => {
         // Little held in memory: the stream's own copy goes to files early on.
         (globalThis as { lirevoLiveHeldBytes?: number }).lirevoLiveHeldBytes = 256 * 1024;
       });

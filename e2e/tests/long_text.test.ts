@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
-import { readPref, signInBySms, type Session } from '../support/app_state.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, screenshot } from '../support/browser.ts';
+import { readPref } from '../support/app_state.ts';
 import { chooseVoice, openSignedIn, openUploadPage } from '../support/journey.ts';
+import { signedInRig, STREAMING } from '../support/rig.ts';
 
 const PHONE = '13812345679';
 
@@ -109,29 +109,11 @@ async function generateUntilHighlighted(page: Page) {
 }
 
 describe('a long text in Chromium against the real server', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let signIn: Session;
-
-  beforeAll(async () => {
-    // No waiting inside the generate request: every long text runs as a task. One engine thread, so that
-    // on a fast, quiet machine the task still outlasts the app's first polls.
-    server = await startServer({
-      LOG_LEVEL: 'info',
-      LIREVO_SYNC_WAIT_MS: '0',
-      LIREVO_SYNTHESIS_THREADS: '1',
-    });
-    browser = await launchBrowser();
-    signIn = await signInBySms(server, PHONE);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const rig = signedInRig(PHONE, { env: STREAMING });
 
   it('starts playing before its task is complete, highlights in step across the whole file arriving, no jump', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openUploadPage(context, rig.signIn);
     const statuses: { at: number; status: string; pieces: number }[] = [];
     page.on('response', async (res) => {
       if (!res.url().includes('/api/task/')) return;
@@ -156,7 +138,7 @@ describe('a long text in Chromium against the real server', () => {
     expect(history[0].audio_url).toMatch(/^\/documents\/[A-Za-z0-9_-]+\.mp3$/);
     const kept = await documentFile(page, history[0].audio_url, 'size');
     const name = history[0].audio_url.split('/').pop();
-    const whole = await fetch(`${server.url}/files/${name}`).then((r) => r.arrayBuffer());
+    const whole = await fetch(`${rig.server.url}/files/${name}`).then((r) => r.arrayBuffer());
     expect(kept).toBe(whole.byteLength);
     await screenshot(page, 'player-long-text');
     expect(errors).toEqual([]);
@@ -164,8 +146,8 @@ describe('a long text in Chromium against the real server', () => {
   }, 120_000);
 
   it('on the device: plays the first sentences while the rest is synthesised, highlights in step, no jump', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openUploadPage(context, signIn);
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openUploadPage(context, rig.signIn);
     const text = '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(20);
     await page.getByTestId('upload-editor').fill(text);
     await chooseVoice(page, '免费', (n) => n === '普通话');
@@ -200,9 +182,9 @@ describe('a long text in Chromium against the real server', () => {
   }, 150_000);
 
   it('the share target opens the upload page with the shared text', async () => {
-    const context = await phoneContext(browser, server.url);
-    const { page, errors } = await openSignedIn(context, signIn);
-    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    const context = await phoneContext(rig.browser, rig.server.url);
+    const { page, errors } = await openSignedIn(context, rig.signIn);
+    const manifest = await (await fetch(`${rig.server.url}/manifest.webmanifest`)).json();
     expect(manifest.share_target).toMatchObject({ action: '/?shared=1', method: 'GET' });
     const shared = '春眠不觉晓，处处闻啼鸟。';
     const params = new URLSearchParams({ title: '一首诗', text: shared, url: '' });

@@ -13,8 +13,13 @@ let close: () => Promise<void>;
 let corpus: CorpusDocument[];
 
 beforeAll(async () => {
-  [{ app, close }, corpus] = await Promise.all([makeTestApp(), makeCorpus()]);
-}, 60_000);
+  const made = makeTestApp().then(async (test) => {
+    // The readers start and load their parsers and recogniser here, not inside the first test's time.
+    await test.app.extraction.pool.warmUp('ocr');
+    return test;
+  });
+  [{ app, close }, corpus] = await Promise.all([made, makeCorpus()]);
+}, 120_000);
 afterAll(async () => close());
 
 /** The text a reader gets for a corpus document, through the real route and reader processes. */
@@ -54,13 +59,18 @@ const NAMES = [
 ];
 
 describe('reading the generated corpus', () => {
-  it.each(NAMES)('%s: the source text in reading order, nothing running, no radicals', async (name) => {
-    const doc = corpus.find((d) => d.name === name)!;
-    const text = await readCorpusDocument(app, doc);
-    const score = agreement(text, doc.expected);
-    console.log(`${name}: ${(score * 100).toFixed(1)} % agreement`);
-    expect(score).toBeGreaterThanOrEqual(0.98);
-    for (const running of doc.absent) expect(text).not.toContain(running);
-    expect(hasRadicals(text)).toBe(false);
-  });
+  // A printed PDF takes its reader 2–3 s of work even warm: on a loaded machine, several times that.
+  it.each(NAMES)(
+    '%s: the source text in reading order, nothing running, no radicals',
+    { timeout: 60_000 },
+    async (name) => {
+      const doc = corpus.find((d) => d.name === name)!;
+      const text = await readCorpusDocument(app, doc);
+      const score = agreement(text, doc.expected);
+      console.log(`${name}: ${(score * 100).toFixed(1)} % agreement`);
+      expect(score).toBeGreaterThanOrEqual(0.98);
+      for (const running of doc.absent) expect(text).not.toContain(running);
+      expect(hasRadicals(text)).toBe(false);
+    },
+  );
 });

@@ -22,12 +22,22 @@ async function sampleUntilRecorded(page: Page, timeoutMs: number) {
         const segs = Array.from(
           document.querySelectorAll('[data-testid="audio-player-page"] [data-testid="player-segment"]'),
         );
+        const shown = (id: string) =>
+          document.querySelector(`[data-testid="audio-player-page"] [data-testid="${id}"]`)?.textContent ??
+          '';
         return {
           at: Date.now(),
           time: audio.currentTime,
+          length: Number.isFinite(audio.duration) ? audio.duration : null,
           src: audio.currentSrc,
           highlighted: segs.findIndex((e) => e.getAttribute('data-current') === 'true'),
           recorded: false,
+          shown: {
+            position: shown('player-position'),
+            length: shown('player-duration'),
+            line: shown('player-time-line'),
+            remaining: shown('player-remaining'),
+          },
         };
       }),
     );
@@ -93,9 +103,41 @@ interface Sample {
   /** Wall clock (ms) and the audio's own time (s) when sampled. */
   at: number;
   time: number;
+  /** The audio's length (s), null while unknown. */
+  length: number | null;
   src: string;
   highlighted: number;
   recorded: boolean;
+  /** The times the player shows. */
+  shown: { position: string; length: string; line: string; remaining: string };
+}
+
+const seconds = (text: string) => text.split(':').reduce((n, part) => n * 60 + Number(part), 0);
+
+/**
+ * While the length is unknown the player shows the elapsed time, what has arrived so far with a
+ * "+" and no time left; once known, the whole length and the time left.
+ */
+function expectTimesShown(samples: Sample[]) {
+  // A sample taken as the length became known may show the frame before it.
+  const settled = samples.filter((s, i) => i > 0 && (s.length === null) === (samples[i - 1].length === null));
+  expect(settled.some((s) => s.length === null)).toBe(true);
+  expect(settled.some((s) => s.length !== null)).toBe(true);
+  for (const s of settled) {
+    const { position, length, line, remaining } = s.shown;
+    const what = `${JSON.stringify(s.shown)} at ${s.time} s of ${s.length}`;
+    expect(Math.abs(seconds(position) - s.time), what).toBeLessThan(1.5);
+    expect(line, what).toBe(`${position} / ${length}`);
+    if (s.length === null) {
+      expect(length, what).toMatch(/^\d\d:\d\d\+$/);
+      expect(seconds(length.slice(0, -1)), what).toBeGreaterThanOrEqual(seconds(position));
+      expect(remaining, what).toBe('--:--');
+    } else {
+      expect(Math.abs(seconds(length) - s.length), what).toBeLessThan(1);
+      expect(Math.abs(seconds(remaining.slice(1)) - (s.length - s.time)), what).toBeLessThan(1.5);
+      expect(remaining, what).toMatch(/^-\d\d:\d\d$/);
+    }
+  }
 }
 
 /** Taps 生成 and waits for the player to highlight a sentence. */
@@ -124,6 +166,7 @@ describe('a long text in Chromium against the real server', () => {
     await page.getByTestId('upload-editor').fill(text);
     await chooseVoice(page, '基础');
     await generateUntilHighlighted(page);
+    await screenshot(page, 'player-long-text-arriving');
 
     const { samples, history } = await sampleUntilRecorded(page, 60_000);
     const firstPlayAt = samples[0].at;
@@ -134,6 +177,7 @@ describe('a long text in Chromium against the real server', () => {
     expect(done === undefined || done > firstPlayAt - 1000).toBe(true);
     expect(samples[0].time).toBeGreaterThan(0);
     await expectInStep(page, samples, history);
+    expectTimesShown(samples);
     // The file kept is the server's whole file.
     expect(history[0].audio_url).toMatch(/^\/documents\/[A-Za-z0-9_-]+\.mp3$/);
     const kept = await documentFile(page, history[0].audio_url, 'size');
@@ -159,6 +203,7 @@ describe('a long text in Chromium against the real server', () => {
     expect(samples[0].src).toMatch(/^blob:/);
     // The speech worker synthesises in the page's own renderer meanwhile: a render may trail further.
     await expectInStep(page, samples, history, 300);
+    expectTimesShown(samples);
     // What is kept is the whole WAV with a title for every sentence; the stream's own copy is gone.
     expect(history[0].audio_url).toMatch(/^\/documents\/system_tts_\d+\.wav$/);
     const titles = JSON.parse((await documentFile(page, history[0].titles_path, 'text')) as string);

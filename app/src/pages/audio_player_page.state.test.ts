@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, FileModel, HistoryModel } from '../models/models.ts';
+import { TitleSegment } from '../models/titles_model.ts';
 import { captureDebugLog, stopCapturingDebugLog } from '../platform/debug_log.ts';
 import { FakeAudioPlayer, FakeAudioSession } from '../platform/testing/fake_audio.ts';
 import { FakeDocumentsDirectory } from '../platform/testing/fake_documents.ts';
@@ -404,6 +405,39 @@ describe('closing', () => {
     expect(state.position).toBe(0);
     expect(audio.isPlaying).toBe(true);
     expect(player.calls).not.toContain('stop');
+  });
+});
+
+describe('the times shown', () => {
+  const arriving = () =>
+    new HistoryModel(-1, 0, 0, 'v1', 'Voice One', AUDIO, DateTime.now(), false, undefined);
+
+  it('of audio still arriving: the position, what has arrived so far with "+", and no time left until the length is known', async () => {
+    const state = await open(arriving());
+    const labels = () => [_formatDuration(state.shownPosition), state.lengthLabel, state.remainingLabel];
+    expect(labels()).toEqual(['00:00', '00:00+', '--:--']);
+    audio.setSentences(AUDIO, [new TitleSegment('one', 0, 4200, 0)]);
+    player.reportPosition(1500);
+    await settle();
+    expect(labels()).toEqual(['00:01', '00:04+', '--:--']);
+    expect(state.shownLength).toBe(4200);
+    audio.setSentences(AUDIO, [new TitleSegment('one', 0, 4200, 0), new TitleSegment('two', 4200, 9100, 3)]);
+    player.reportPosition(5000);
+    await settle();
+    expect(labels()).toEqual(['00:05', '00:09+', '--:--']);
+    player.reportDuration(62_000);
+    await settle();
+    expect(labels()).toEqual(['00:05', '01:02', '-00:57']);
+    expect(state.shownLength).toBe(62_000);
+  });
+
+  it('of a stored file: its length, and the time left', async () => {
+    const state = await open(entry());
+    expect([state.lengthLabel, state.remainingLabel]).toEqual(['00:00', '-00:00']);
+    player.reportDuration(60_000);
+    player.reportPosition(15_500);
+    await settle();
+    expect([state.lengthLabel, state.remainingLabel, state.shownLength]).toEqual(['01:00', '-00:44', 60_000]);
   });
 });
 

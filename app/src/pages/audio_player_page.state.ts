@@ -441,6 +441,32 @@ export class AudioPlayerPageState extends ScreenState {
     return this.scrubPosition ?? this.position;
   }
 
+  /** Audio still arriving whose player does not know its whole length yet. */
+  get lengthUnknown(): boolean {
+    return this.duration <= 0 && this.arriving;
+  }
+
+  /**
+   * The length shown and spanned by the seek bar: the whole once it is known; before that, of audio
+   * still arriving, what has arrived so far (its last sentence's end, or the position when further).
+   */
+  get shownLength(): number {
+    if (!this.lengthUnknown) return this.duration;
+    return Math.max(this.segments.at(-1)?.timeEnd ?? 0, this.position);
+  }
+
+  /** The total written out; while the length is unknown, what has arrived and a "+" (so long at least). */
+  get lengthLabel(): string {
+    const shown = _formatDuration(this.shownLength);
+    return this.lengthUnknown ? `${shown}+` : shown;
+  }
+
+  /** The time left written out, with its minus; unknown while the length is. */
+  get remainingLabel(): string {
+    if (this.lengthUnknown) return '--:--';
+    return `-${_formatDuration(Math.max(0, this.duration - Math.min(Math.max(0, this.shownPosition), this.duration)))}`;
+  }
+
   /** Plays from the start of sentence `index`. */
   async _playSegment(index: number): Promise<void> {
     if (!this.segments[index]) return;

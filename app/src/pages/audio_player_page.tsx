@@ -217,14 +217,13 @@ function SeekBar({ state }: { state: AudioPlayerPageState }) {
       el.removeEventListener('mousedown', keep);
     };
   }, []);
-  const duration = state.duration;
+  const duration = state.shownLength;
   const at = (clientX: number) => {
     const r = ref.current!.getBoundingClientRect();
     const f = r.width > 0 ? Math.min(1, Math.max(0, (clientX - r.left) / r.width)) : 0;
     return Math.round(f * duration);
   };
   const value = Math.min(Math.max(0, state.shownPosition), Math.max(duration, 0));
-  const remaining = Math.max(0, duration - value);
   const played = duration > 0 ? (value / duration) * 100 : 0;
   const keys: Record<string, (v: number) => number> = {
     ArrowLeft: (v) => v - 5000,
@@ -247,7 +246,7 @@ function SeekBar({ state }: { state: AudioPlayerPageState }) {
         aria-valuemin={0}
         aria-valuemax={Math.floor(duration / 1000)}
         aria-valuenow={Math.floor(value / 1000)}
-        aria-valuetext={`${_formatDuration(value)} / ${_formatDuration(duration)}`}
+        aria-valuetext={`${_formatDuration(value)} / ${state.lengthLabel}`}
         aria-disabled={duration <= 0 ? 'true' : undefined}
         data-testid="player-seek"
         onPointerDown={(e) => {
@@ -280,8 +279,12 @@ function SeekBar({ state }: { state: AudioPlayerPageState }) {
         </div>
         <div className="player__seek-thumb" style={{ left: `${played}%` }} />
       </div>
-      <span className="player__time player__remaining" data-testid="player-remaining">
-        -{_formatDuration(remaining)}
+      <span
+        className="player__time player__remaining"
+        data-testid="player-remaining"
+        aria-label={state.lengthUnknown ? '剩余时间未知，音频仍在生成' : undefined}
+      >
+        {state.remainingLabel}
       </span>
     </div>
   );
@@ -378,7 +381,7 @@ function PlayerScreen({ args }: { args: AudioPlayerPageArgs }) {
 
   const position = _formatDuration(state.shownPosition);
   const timer = SleepTimer.instance;
-  const duration = _formatDuration(state.duration);
+  const duration = state.lengthLabel;
   const playing = state.playerState === 'playing';
 
   let body: ReactNode;

@@ -16,6 +16,20 @@ const recordPlaying = () => {
   };
 };
 
+/** Counts the Web Audio sources started, which is how a device voice's sample is played. */
+const recordSamples = () => {
+  const w = window as unknown as { __samples: number };
+  w.__samples = 0;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (
+    this: AudioBufferSourceNode,
+    ...args: Parameters<AudioBufferSourceNode['start']>
+  ) {
+    w.__samples++;
+    return start.apply(this, args);
+  };
+};
+
 const cardNames = (page: Page) => page.locator('.voice-card__name').allTextContents();
 
 describe('voice library in Chromium against the real server', () => {
@@ -35,6 +49,11 @@ describe('voice library in Chromium against the real server', () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     await page.addInitScript(recordPlaying);
+    await page.addInitScript(recordSamples);
+    const speechData: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('espeak-ng.data')) speechData.push(r.url());
+    });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(API_PATHS.health);
@@ -56,6 +75,14 @@ describe('voice library in Chromium against the real server', () => {
     expect(cantonese.length).toBeGreaterThan(0);
     expect(cantonese.every((n) => n.startsWith('粤语'))).toBe(true);
     await page.getByTestId('chip-all').tap();
+
+    // Listing them loaded no speech engine; a sample does, then plays.
+    expect(speechData).toEqual([]);
+    await page.locator('[data-testid^="voice-card-system_"]').first().getByTestId('voice-card-play').tap();
+    await page.waitForFunction(() => (window as unknown as { __samples: number }).__samples > 0, null, {
+      timeout: 30000,
+    });
+    expect(speechData).toHaveLength(1);
 
     // Basic: fetched once with its version tag, then answered from the stored copy.
     const catalogueRequests: string[] = [];

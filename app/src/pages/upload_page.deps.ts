@@ -36,7 +36,7 @@ export function defaultUploadPageDeps(): UploadPageDeps {
       const live = platform.liveAudio;
       return live ? SystemTTSService.instance.synthesizeLive(text, name, locale, live) : null;
     },
-    prepareOnDevice: () => void SystemTTSService.instance.getVoices(),
+    prepareOnDevice: () => SystemTTSService.instance.prepare(),
     titlesFor: (path) => SystemTTSService.instance.titlesFor(path),
     downloadAudio: (url, onProgress) => AudioDownloadService.instance.downloadAudio(url, onProgress),
     downloadTitles: (url) => AudioDownloadService.instance.downloadTitles(url),

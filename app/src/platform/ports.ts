@@ -232,6 +232,8 @@ export interface SpeechStream {
 export interface TextToSpeechEngine {
   /** The engine's voices, each a map with at least "name" and "locale". */
   getVoices(): Promise<TtsEngineVoice[]>;
+  /** Loads the engine ahead of its first synthesis, where loading takes long; never fails. */
+  prepare?(): void;
   /** A locale such as "zh-CN". */
   setLanguage(locale: string): Promise<void>;
   setVoice(voice: { name: string; locale: string }): Promise<void>;

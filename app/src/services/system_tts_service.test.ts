@@ -62,6 +62,16 @@ describe('getVoices', () => {
   });
 });
 
+describe('prepare', () => {
+  it('has the engine load, swallowing and logging its failure', () => {
+    service.prepare();
+    expect(engine.calls).toEqual(['prepare']);
+    engine.failOn.add('prepare');
+    service.prepare();
+    expect(log).toEqual(['Error preparing the system TTS engine: Error: prepare failed']);
+  });
+});
+
 describe('synthesizeToFile', () => {
   it('sets language and voice, waits for completion, and returns the full path of the new file', async () => {
     const path = await service.synthesizeToFile('你好。', 'Chinese (Mandarin)', 'zh-CN');

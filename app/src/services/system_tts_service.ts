@@ -75,6 +75,15 @@ export class SystemTTSService {
     }
   }
 
+  /** Has the engine load now, ahead of a synthesis the user is about to ask for. */
+  prepare(): void {
+    try {
+      this.engine.prepare?.();
+    } catch (error) {
+      debugLog(`Error preparing the system TTS engine: ${errorText(error)}`);
+    }
+  }
+
   async synthesizeToFile(text: string, voiceName: string, locale: string): Promise<string | null> {
     try {
       await this.engine.setLanguage(locale);

@@ -31,6 +31,9 @@ export class FakeTextToSpeechEngine implements TextToSpeechEngine {
     this.record('getVoices');
     return this.voices as TtsEngineVoice[];
   }
+  prepare(): void {
+    this.record('prepare');
+  }
   async setLanguage(locale: string): Promise<void> {
     this.record('setLanguage', locale);
     this.language = locale;

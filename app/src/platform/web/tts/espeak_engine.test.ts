@@ -20,21 +20,23 @@ class ScriptedWorker implements SpeechWorkerLike {
 }
 
 describe('eSpeak engine adapter', () => {
-  it('starts its worker on first use and lists the voices it reports', async () => {
+  it('lists the packaged voices without starting its worker; preparing starts it once, and a synthesis uses it', async () => {
     let made = 0;
-    const worker = new ScriptedWorker(() => ({
-      ok: true,
-      voices: [{ name: 'Chinese (Cantonese)', locale: 'zh-HK' }],
-    }));
+    const worker = new ScriptedWorker((req) => (req.op === 'load' ? { ok: true } : { ok: true, bytes: 4 }));
     const engine = new EspeakTextToSpeechEngine(
       new FakeDocumentsDirectory(),
       'documents',
       () => (made++, worker),
     );
+    const voices = await engine.getVoices();
+    expect(voices).toContainEqual({ name: 'Chinese (Cantonese)', locale: 'zh-HK' });
+    expect(voices).toContainEqual({ name: 'Chinese (Mandarin, latin as Pinyin)', locale: 'zh-CN' });
     expect(made).toBe(0);
-    await expect(engine.getVoices()).resolves.toEqual([{ name: 'Chinese (Cantonese)', locale: 'zh-HK' }]);
-    await engine.getVoices();
+    engine.prepare();
+    await engine.awaitSynthCompletion(true);
+    await engine.synthesizeToFile('你好', '/documents/a.wav');
     expect(made).toBe(1);
+    expect(worker.requests.map((r) => r.op)).toEqual(['load', 'synthFile']);
   });
 
   it('synthesises into the documents folder with the voice set, writing the file itself when handed back', async () => {
@@ -107,14 +109,15 @@ describe('eSpeak engine adapter', () => {
   it('fails every pending request when the worker cannot start, and starts a new one next time', async () => {
     const workers: ScriptedWorker[] = [];
     const engine = new EspeakTextToSpeechEngine(new FakeDocumentsDirectory(), 'documents', () => {
-      const w = new ScriptedWorker(() => (workers.length === 1 ? null : { ok: true, voices: [] }));
+      const w = new ScriptedWorker(() => (workers.length === 1 ? null : { ok: true, bytes: 4 }));
       workers.push(w);
       return w;
     });
-    const pending = engine.getVoices();
+    await engine.awaitSynthCompletion(true);
+    const pending = engine.synthesizeToFile('a', '/documents/a.wav');
     workers[0].onerror?.({ message: 'failed to fetch' } as ErrorEvent);
     await expect(pending).rejects.toThrow('Speech engine failed: failed to fetch');
-    await expect(engine.getVoices()).resolves.toEqual([]);
+    await expect(engine.synthesizeToFile('a', '/documents/a.wav')).resolves.toBeUndefined();
     expect(workers).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@ import { segmentsBelow } from '../../paths.ts';
 import { AppException } from '../../errors.ts';
 import { titlesPathFor } from '../../paths.ts';
 import { LIVE_STREAM_TYPE, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { ESPEAK_VOICES } from './espeak_voices.ts';
 
 type Payload<R> = R extends unknown ? Omit<R, 'id'> : never;
 
@@ -18,7 +19,8 @@ function makeWorker(): SpeechWorkerLike {
 }
 
 /**
- * The text-to-speech engine of the web: eSpeak NG in a Web Worker, started on first use. Files are
+ * The text-to-speech engine of the web: eSpeak NG in a Web Worker, started on first use (listing
+ * the voices is no use: the packaged engine's list ships with the app). Files are
  * written straight into the documents directory's folder of the Origin Private File System;
  * spoken samples play through Web Audio, which leaves the media session (and the main player) alone.
  */
@@ -81,8 +83,12 @@ export class EspeakTextToSpeechEngine implements TextToSpeechEngine {
   }
 
   async getVoices(): Promise<TtsEngineVoice[]> {
-    const res = await this.call<Extract<WorkerResponse, { voices: unknown }>>({ op: 'voices' });
-    return res.voices.map((v) => ({ name: v.name, locale: v.locale }));
+    return ESPEAK_VOICES.map((v) => ({ name: v.name, locale: v.locale }));
+  }
+
+  /** Starts the worker loading the engine and its data (megabytes), so a first synthesis starts sooner. */
+  prepare(): void {
+    this.call({ op: 'load' }).catch(() => {});
   }
 
   async setLanguage(locale: string): Promise<void> {

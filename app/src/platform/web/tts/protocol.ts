@@ -11,7 +11,8 @@ export interface VoiceChoice {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'voices' }
+  /** Loads the engine ahead of use; answered once it is ready. */
+  | { id: number; op: 'load' }
   /**
    * Streams a WAV into the Origin Private File System at `segments` under `folder`. With `live`, the
    * audio also comes back as it is made, in `LIVE_STREAM_TYPE`, with the sentences spoken so far.
@@ -27,7 +28,7 @@ export type WorkerRequest =
   | ({ id: number; op: 'synth'; text: string } & VoiceChoice);
 
 export type WorkerResponse =
-  | { id: number; ok: true; voices: WorkerVoice[] }
+  | { id: number; ok: true }
   /**
    * `wav` is set only when the worker could not write the file itself; `titles` is the titles
    * file's content (one entry per sentence) when any audio was made.

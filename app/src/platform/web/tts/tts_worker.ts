@@ -5,11 +5,12 @@
 import createModule, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
 import type { TitleEntry } from '@lirevo/common/sentences';
 import { LiveEncoder } from './live_encoder.ts';
-import { espeakLanguageToLocale, localeToEspeakLanguage } from './locale.ts';
+import { localeToEspeakLanguage } from './locale.ts';
+import { listedVoices, type EngineVoice } from './engine_voices.ts';
 import { encodeWav, wavHeader } from './wav.ts';
 import { spoken, synthSentences } from './sentence_synth.ts';
 import espeakPackage from '@echogarden/espeak-ng-emscripten/package.json';
-import type { VoiceChoice, WorkerRequest, WorkerResponse, WorkerVoice } from './protocol.ts';
+import type { VoiceChoice, WorkerRequest, WorkerResponse } from './protocol.ts';
 
 interface SyncHandle {
   write(data: Uint8Array, options: { at: number }): number;
@@ -75,16 +76,12 @@ async function warmUp(w: ESpeakNGWorker): Promise<void> {
     w.synthesize(sentence, () => 0);
   }
 }
-let voiceList: { name: string; identifier: string; locale: string }[] = [];
+let voiceList: EngineVoice[] = [];
 
 function getEngine(): Promise<ESpeakNGWorker> {
   engine ??= createModule().then((m) => {
     const w = new m.eSpeakNGWorker();
-    voiceList = w.list_voices().map((v) => ({
-      name: v.name,
-      identifier: v.identifier,
-      locale: espeakLanguageToLocale(v.languages[0]?.name ?? v.identifier.split('/').pop() ?? ''),
-    }));
+    voiceList = listedVoices(w);
     void warmUp(w);
     return w;
   });
@@ -257,11 +254,9 @@ function collect(w: ESpeakNGWorker, text: string): Int16Array {
 
 async function handle(req: WorkerRequest): Promise<WorkerResponse> {
   switch (req.op) {
-    case 'voices': {
+    case 'load':
       await getEngine();
-      const voices: WorkerVoice[] = voiceList.map((v) => ({ name: v.name, locale: v.locale }));
-      return { id: req.id, ok: true, voices };
-    }
+      return { id: req.id, ok: true };
     case 'synthFile':
       return synthFile(req);
     case 'synth': {

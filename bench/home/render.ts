@@ -37,7 +37,7 @@ interface Timing {
  * the page: a mutation observer notes when the home page appears and when `ready` does, and a
  * frame later counts as drawn.
  */
-async function timeToHome(
+export async function timeToHome(
   browser: Browser,
   url: string,
   entries: unknown[],

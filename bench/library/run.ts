@@ -95,8 +95,21 @@ const scrollFrames = (args: {
       };
       const el = host.getScrollElement ? await host.getScrollElement() : host;
       el.scrollTop = 0;
-      // Settled at the top before the gesture starts (the jump there is no part of it).
+      // Settled at the top before the gesture starts (the jump there is no part of it), and the
+      // page quiet: work left from opening it (a cold start for the home list) is no part of it.
       await new Promise((settled) => setTimeout(settled, 300));
+      await new Promise<void>((quiet) => {
+        const until = performance.now() + 5000;
+        let calm = 0;
+        let before = 0;
+        const tick = (now: number) => {
+          calm = before && now - before < 25 ? calm + 1 : 0;
+          before = now;
+          if (calm >= 10 || now > until) quiet();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
       const lengths: number[] = [];
       let lightFrames = 0;
       let direction = 1;
@@ -148,7 +161,8 @@ export async function measure(
   }: {
     scroll?: boolean;
     flingFrames?: number;
-    /** A file for a Chromium trace of the jumps (the same work every run). */ trace?: string;
+    /** A file for a Chromium trace of one gesture. */
+    trace?: { path: string; gesture: 'fling' | 'reading' | 'jumps' };
   } = {},
 ): Promise<Timing> {
   const context = await phoneContext(browser, url, { serviceWorkers: 'block' });
@@ -214,29 +228,42 @@ export async function measure(
     const selector = library
       ? '[data-testid="library-page"]:not(.ion-page-hidden) [data-testid="library-list"]'
       : '[data-testid="home-content"]';
-    const fling = await page.evaluate(scrollFrames, {
-      selector,
-      mode: 'fling' as const,
-      speed: FLING_PX_PER_MS,
-      frames: flingFrames,
-      light: LIGHT_ROW,
-    });
-    const reading = await page.evaluate(scrollFrames, {
-      selector,
-      mode: 'fling' as const,
-      speed: READING_PX_PER_MS,
-      frames: READING_FRAMES,
-      light: LIGHT_ROW,
-    });
-    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-    const jumps = await page.evaluate(scrollFrames, {
-      selector,
-      mode: 'jumps' as const,
-      speed: 0,
-      frames: JUMP_FRAMES,
-      light: LIGHT_ROW,
-    });
-    if (trace) await browser.stopTracing();
+    const traced = async <T>(gesture: string, run: () => Promise<T>): Promise<T> => {
+      if (trace?.gesture !== gesture) return run();
+      await browser.startTracing(page, { path: trace.path, categories: TRACE_CATEGORIES });
+      try {
+        return await run();
+      } finally {
+        await browser.stopTracing();
+      }
+    };
+    const fling = await traced('fling', () =>
+      page.evaluate(scrollFrames, {
+        selector,
+        mode: 'fling' as const,
+        speed: FLING_PX_PER_MS,
+        frames: flingFrames,
+        light: LIGHT_ROW,
+      }),
+    );
+    const reading = await traced('reading', () =>
+      page.evaluate(scrollFrames, {
+        selector,
+        mode: 'fling' as const,
+        speed: READING_PX_PER_MS,
+        frames: READING_FRAMES,
+        light: LIGHT_ROW,
+      }),
+    );
+    const jumps = await traced('jumps', () =>
+      page.evaluate(scrollFrames, {
+        selector,
+        mode: 'jumps' as const,
+        speed: 0,
+        frames: JUMP_FRAMES,
+        light: LIGHT_ROW,
+      }),
+    );
     return { firstFrameMs, fling: summary(fling), reading: summary(reading), jumps: summary(jumps) };
   } finally {
     await context.close();
@@ -268,8 +295,9 @@ export async function runLibraryBench(): Promise<void> {
     remove();
   }
   console.log(
-    `\nLibrary with ${ENTRIES} entries against the home list with ${HOME_CARDS} cards (the reference: the same` +
-      ` gestures for the same number of frames), 4x CPU throttling, median of ${RUNS}`,
+    `\nLibrary with ${ENTRIES} entries against the home list with ${HOME_CARDS} cards, 4x CPU throttling, median of ${RUNS}` +
+      `\n  (the reference: the home list in the same build and run, moved by the same gestures at the same` +
+      ` px per ms for the library's number of frames, turning at its ends, each gesture from a quiet page)`,
   );
   const line = (label: string, pick: (t: Timing) => number) => {
     const l = median(lib.map(pick));

@@ -200,25 +200,34 @@ describe('generation in Chromium against the real server', () => {
           w.__moves.push({ index, at: audio.currentTime * 1000 });
       }).observe(page, { subtree: true, attributes: true, attributeFilter: ['data-current'] });
     });
+    // Only what the tap and the playing from there do counts.
+    const before = await page.evaluate(() => (window as unknown as Watch).__moves.length);
     await player.getByTestId('player-segment').first().click();
     await page.waitForFunction(
-      (n) => (window as unknown as Watch).__moves.some((m) => m.index === n),
-      titles.length - 1,
+      ([from, n]) => (window as unknown as Watch).__moves.slice(from).some((m) => m.index === n),
+      [before, titles.length - 1],
       { timeout: 30000 },
     );
-    const { moves, runs } = await page.evaluate(() => {
+    const { moves, runs } = await page.evaluate((from) => {
       const w = window as unknown as Watch;
-      return { moves: w.__moves, runs: w.__runs };
-    });
-    for (let i = 1; i < titles.length; i++) {
-      const move = moves.find((m) => m.index === i);
-      expect(move, `sentence ${i} highlighted`).toBeDefined();
-      const begin = titles[i].time_begin;
-      const held = heldUp(runs, begin, move!.at);
-      expect(move!.at - begin, `sentence ${i} at ${move!.at} ms`).toBeGreaterThan(-100);
-      expect(move!.at - held - begin, `sentence ${i} at ${move!.at} ms, ${held} ms held up`).toBeLessThan(
-        100,
-      );
+      return { moves: w.__moves.slice(from), runs: w.__runs };
+    }, before);
+    // The tap itself moves the highlight to the first sentence (where the sound is not yet); from
+    // there every move is to the next sentence, as it begins: none back, none skipped, none twice.
+    const played = moves[0]?.index === 0 ? moves.slice(1) : moves;
+    const heard = played.slice(0, played.findIndex((m) => m.index === titles.length - 1) + 1);
+    expect(
+      heard.map((m) => m.index),
+      JSON.stringify(moves),
+    ).toEqual(titles.slice(1).map((_, i) => i + 1));
+    for (const move of heard) {
+      const begin = titles[move.index].time_begin;
+      const held = heldUp(runs, begin, move.at);
+      expect(move.at - begin, `sentence ${move.index} at ${move.at} ms`).toBeGreaterThan(-100);
+      expect(
+        move.at - held - begin,
+        `sentence ${move.index} at ${move.at} ms, ${held} ms held up`,
+      ).toBeLessThan(100);
     }
     await screenshot(page, 'player-on-device-timed');
     expect(errors).toEqual([]);

@@ -162,6 +162,11 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
         // Little held in memory: the stream's own copy goes to files early on.
         (globalThis as { lirevoLiveHeldBytes?: number }).lirevoLiveHeldBytes = 256 * 1024;
       });
+      // What the cloud road reads again of the pieces on the server.
+      const reread: string[] = [];
+      page.on('request', (r) => {
+        if (r.headers()['range'] && /-\d+\.mp3$/.test(new URL(r.url()).pathname)) reread.push(r.url());
+      });
       // The cloud task is told as still being made until the seeks while it is made are done.
       let made = false;
       await page.route('**/api/task/**', async (route) => {
@@ -253,7 +258,8 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
         ),
       );
       expectHeard(expect, heard, titles, lagMs);
-      // Past what it holds in memory, the stream's copy is in files of its own.
+      // Past what it holds in memory, the on-device stream's copy is in files of its own; the cloud
+      // stream is written once, as the MP3 kept, and read again from there (or the server's copy).
       const spooled = await page.evaluate(async () => {
         const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
         const folder = await documents.getDirectoryHandle('live_audio');
@@ -262,7 +268,10 @@ describe('seeking anywhere in a stream longer than the player holds', () => {
           names.push(name);
         return names;
       });
-      expect(spooled.length).toBeGreaterThan(2);
+      if (road === 'cloud') {
+        expect(spooled).toEqual([]);
+        expect(reread.length).toBeGreaterThan(0);
+      } else expect(spooled.length).toBeGreaterThan(2);
       expect(spooled.every((n) => /^\d+_[a-z0-9]+-\d+\.part$/.test(n))).toBe(true);
       await screenshot(page, `long-seek-${road}`);
       expect(errors).toEqual([]);

@@ -82,9 +82,17 @@ export interface DocumentWriter {
 export interface LiveAudio {
   /**
    * A stream for `path`: MP3 unless `type` says otherwise. It keeps its own copy of the bytes for as
-   * long as a player plays it; `onEnded` comes once everything has been played in.
+   * long as a player plays it, unless `reread` can read them again (from `offset`, `length` bytes or
+   * fewer, never none): then it keeps only the latest; `onEnded` comes once everything has been played in.
    */
-  open(path: string, options?: { type?: string; onEnded?: () => void }): LiveAudioFeed;
+  open(
+    path: string,
+    options?: {
+      type?: string;
+      onEnded?: () => void;
+      reread?: (offset: number, length: number) => Promise<Uint8Array>;
+    },
+  ): LiveAudioFeed;
   /** Whether streams of the media type `type` can be played. */
   canPlay?(type: string): boolean;
   /** The playable address of the live stream of `path`, while there is one; the caller plays it. */

@@ -10,9 +10,16 @@ class RecordingLiveAudio implements LiveAudio {
   pushed: number[] = [];
   finished = false;
   cut = false;
-  open(): LiveAudioFeed {
+  /** Where the stream could read its bytes again, as the opener said. */
+  reread: ((offset: number, length: number) => Promise<Uint8Array>) | undefined;
+  onPush: () => void = () => undefined;
+  open(_path: string, options: { reread?: RecordingLiveAudio['reread'] } = {}): LiveAudioFeed {
+    this.reread = options.reread;
     return {
-      push: (chunk) => this.pushed.push(...chunk),
+      push: (chunk) => {
+        this.pushed.push(...chunk);
+        this.onPush();
+      },
       finish: () => (this.finished = true),
       cut: () => (this.cut = true),
     };
@@ -140,6 +147,39 @@ describe('LiveTask', () => {
     deps.getTaskStatus = async () => ({ data: answers[Math.min(polls++, answers.length - 1)] as JsonObject });
     const start = await new LiveTask(deps, 't').start();
     expect(start.kind).toBe(kind);
+  });
+
+  it('lets the stream read its bytes again from the server while it is made, then from the kept file', async () => {
+    const { deps, whole, live } = scenario(true);
+    const asked: string[] = [];
+    const http = deps.http as FakeHttpClient;
+    const inner = http.handler!;
+    http.handler = (request) => {
+      asked.push(`${request.url.split('/').pop()} ${request.headers?.range ?? ''}`.trim());
+      return inner(request);
+    };
+    const whileMade: Promise<number[]>[] = [];
+    live.onPush = () => {
+      // Both pieces are in, the rest of the whole file is not.
+      if (live.pushed.length !== 12 || whileMade.length) return;
+      for (const [offset, length] of [
+        [2, 5],
+        [5, 20],
+      ])
+        whileMade.push(live.reread!(offset, length).then((b) => [...b]));
+    };
+    const start = await new LiveTask(deps, 't').start();
+    if (start.kind !== 'live') throw new Error(start.kind);
+    await start.finished;
+    // Each read ends where its piece does (this server ignores ranges on pieces: they are cut here).
+    expect(await Promise.all(whileMade)).toEqual([[...whole.slice(2, 4)], [...whole.slice(5, 12)]]);
+    expect(asked.filter((a) => a.startsWith('abc-') && a.includes('bytes='))).toEqual([
+      'abc-0.mp3 bytes=2-3',
+      'abc-1.mp3 bytes=1-20',
+    ]);
+    const before = asked.length;
+    expect([...(await live.reread!(3, 20))]).toEqual([...whole.slice(3, 23)]);
+    expect(asked.length).toBe(before);
   });
 
   it('ends the stream and keeps no file when the download breaks', async () => {

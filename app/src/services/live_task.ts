@@ -101,10 +101,11 @@ export class LiveTask {
     const wholeUrl = first[0].audio_url.replace(/-\d+\.mp3$/, '.mp3');
     const path = this.deps.localPath(wholeUrl);
     const writer = await this.deps.documents.openWriter(path);
-    const feed = this.deps.live.open(path);
+    const copies = new KeptCopies(this.deps, path);
+    const feed = this.deps.live.open(path, { reread: (offset, length) => copies.read(offset, length) });
     let heard: () => void = () => undefined;
     const firstSound = new Promise<void>((resolve) => (heard = resolve));
-    const finished = this.follow(first, wholeUrl, path, writer, feed, () => heard());
+    const finished = this.follow(first, wholeUrl, copies, writer, feed, () => heard());
     finished.catch(() => undefined);
     await Promise.race([firstSound, finished]);
     return { kind: 'live', path, finished };
@@ -113,7 +114,7 @@ export class LiveTask {
   private async follow(
     first: Piece[],
     wholeUrl: string,
-    path: string,
+    copies: KeptCopies,
     writer: DocumentWriter,
     feed: LiveAudioFeed,
     onFirstBytes: () => void,
@@ -131,6 +132,7 @@ export class LiveTask {
       let sentences: TitleSegment[] = [];
       for (;;) {
         for (; next < pieces.length; next++) {
+          copies.piece(offset, pieces[next].audio_url);
           await this.deps.http.request({
             method: 'GET',
             url: this.deps.fullUrl(pieces[next].audio_url),
@@ -160,6 +162,7 @@ export class LiveTask {
       }
       // The rest of the whole file, from where the pieces end.
       const url = this.task.audioUrl ?? wholeUrl;
+      copies.whole(url);
       let skip = offset;
       await this.deps.http.request({
         method: 'GET',
@@ -178,6 +181,7 @@ export class LiveTask {
         },
       });
       await writer.close();
+      copies.kept = true;
       feed.finish();
       const titlesPath = (await this.deps.downloadTitles(url)) ?? null;
       if (titlesPath) {
@@ -189,11 +193,64 @@ export class LiveTask {
           debugLog(`Failed to read titles file: ${errorText(e)}`);
         }
       }
-      return { path, titlesPath, size: offset };
+      return { path: copies.path, titlesPath, size: offset };
     } catch (e) {
       await writer.abort();
       feed.cut();
       throw e instanceof AppException ? e : new AppException(`Download audio error: ${errorText(e)}`);
     }
+  }
+}
+
+/**
+ * Where the bytes of a stream can be read again, so that the player's stream need not keep a copy of
+ * its own: the kept file once it is whole, before that the server's pieces and whole file.
+ */
+class KeptCopies {
+  /** The kept file is whole. */
+  kept = false;
+  /** From `start` on, byte `offset` of the stream is byte `offset - origin` of `url`. */
+  private readonly spans: { start: number; url: string; origin: number }[] = [];
+
+  constructor(
+    private readonly deps: Pick<LiveTaskDeps, 'documents' | 'http' | 'fullUrl'>,
+    readonly path: string,
+  ) {}
+
+  /** The bytes from `start` on are those of the piece at `url`. */
+  piece(start: number, url: string): void {
+    this.spans.push({ start, url, origin: start });
+  }
+
+  /** The server's whole file at `url` holds every byte. */
+  whole(url: string): void {
+    this.spans.splice(0, this.spans.length, { start: 0, url, origin: 0 });
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    if (this.kept) {
+      try {
+        const bytes = await this.deps.documents.readRange(this.path, offset, length);
+        if (bytes.byteLength) return bytes;
+      } catch (e) {
+        debugLog(`Read kept audio error: ${errorText(e)}`);
+      }
+    }
+    const at = this.spans.findLastIndex((s) => s.start <= offset);
+    const span = this.spans[at];
+    if (!span) throw new AppException(`No copy of byte ${offset} of the audio`);
+    const next = this.spans[at + 1]?.start;
+    const count = next === undefined ? length : Math.min(length, next - offset);
+    const first = offset - span.origin;
+    const answer = await this.deps.http.request<Uint8Array>({
+      method: 'GET',
+      url: this.deps.fullUrl(span.url),
+      headers: { range: `bytes=${first}-${first + count - 1}` },
+      responseType: 'bytes',
+    });
+    // A server that ignores the range sends the file from its start.
+    const bytes = answer.status === 206 ? answer.data : answer.data.subarray(first, first + count);
+    if (!bytes.byteLength) throw new AppException(`No copy of byte ${offset} of the audio`);
+    return bytes.subarray(0, count);
   }
 }

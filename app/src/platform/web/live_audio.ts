@@ -2,7 +2,7 @@ import { debugLog } from '../debug_log.ts';
 import { errorText } from '../errors.ts';
 import type { DocumentsDirectory, LiveAudio, LiveAudioFeed } from '../ports.ts';
 import { restartIndexFor, type RestartIndex } from './live_restarts.ts';
-import { Spool } from './live_spool.ts';
+import { Spool, type StreamReader } from './live_spool.ts';
 
 /** Bytes of a stream held in memory at most; the older ones wait in files to be played in again. */
 const HELD_BYTES = 4 * 1024 * 1024;
@@ -62,12 +62,15 @@ export class MediaSourceLiveAudio implements LiveAudio {
     return this.folder;
   }
 
-  open(path: string, options: { type?: string; onEnded?: () => void } = {}): LiveAudioFeed {
+  open(
+    path: string,
+    options: { type?: string; onEnded?: () => void; reread?: StreamReader } = {},
+  ): LiveAudioFeed {
     this.feeds.get(path)?.close();
     // What a closed page left goes now, before this stream adds its own.
     void this.spoolFolder();
     const name = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-    const spool = new Spool(this.documents, () => this.spoolFolder(), name, this.heldBytes);
+    const spool = new Spool(this.documents, () => this.spoolFolder(), name, this.heldBytes, options.reread);
     const feed = new MediaSourceFeed(options.type ?? MP3, spool, {
       playedIn: () => options.onEnded?.(),
       closed: () => {

@@ -99,14 +99,31 @@ describe('restart points', () => {
 });
 
 describe('the stream copy', () => {
-  it('reads back every byte at any offset, from memory and from the files written once memory is full', async () => {
+  const bytes = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 7) % 251);
+  /** A copy of the stream kept elsewhere: what it was asked for. */
+  const kept = (asked: number[]) => async (offset: number, length: number) => {
+    asked.push(offset);
+    return bytes.slice(offset, offset + Math.min(length, 500));
+  };
+
+  it.each([
+    ['from the files written once memory is full', false],
+    ['from the copy kept elsewhere, with no file of its own', true],
+  ])('reads back every byte at any offset, from memory and %s', async (_name, elsewhere) => {
     const docs = new FakeDocumentsDirectory();
-    const spool = new Spool(docs, () => docs.subdirectory('live_audio'), '1700000000000_abc', 4096);
-    const bytes = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 7) % 251);
+    const asked: number[] = [];
+    const spool = new Spool(
+      docs,
+      () => docs.subdirectory('live_audio'),
+      '1700000000000_abc',
+      4096,
+      elsewhere ? kept(asked) : undefined,
+    );
     for (let i = 0; i < bytes.byteLength; i += 777) spool.add(bytes.slice(i, i + 777));
     await expect.poll(() => spool.held).toBeLessThanOrEqual(4096 + 1024 + 777);
-    const files = await docs.list('/documents/live_audio');
-    expect(files.length).toBeGreaterThan(5);
+    const files = await docs.list('/documents/live_audio').catch(() => []);
+    if (elsewhere) expect(files).toEqual([]);
+    else expect(files.length).toBeGreaterThan(5);
     expect(spool.length).toBe(bytes.byteLength);
     for (const offset of [0, 1, 1023, 1024, 20_000, 49_000, 49_999]) {
       const got: Uint8Array[] = [];
@@ -120,6 +137,9 @@ describe('the stream copy', () => {
       expect(concat(got)).toEqual(bytes.subarray(offset, Math.min(bytes.byteLength, offset + 3000)));
     }
     expect((await spool.read(bytes.byteLength, 10)).byteLength).toBe(0);
+    // Only what memory let go of is asked for again.
+    expect(asked.length > 0).toBe(elsewhere);
+    expect(asked.every((offset) => offset < bytes.byteLength - 4096)).toBe(true);
     spool.dispose();
     await expect.poll(async () => (await docs.list('/documents/live_audio')).length).toBe(0);
   });

@@ -31,6 +31,9 @@ interface Segment {
   failed?: boolean;
 }
 
+/** Reads `length` bytes (fewer at the end of what it holds, never none) of a stream from `offset`. */
+export type StreamReader = (offset: number, length: number) => Promise<Uint8Array>;
+
 function joined(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
@@ -45,7 +48,8 @@ function joined(chunks: Uint8Array[]): Uint8Array {
 /**
  * Every byte of a stream, readable again at any offset while the stream lives: the latest in
  * memory (up to `heldBytes`), the older ones in files of their own, written as soon as the
- * memory is full, so they can be read back before the stream is whole.
+ * memory is full, so they can be read back before the stream is whole. Given `reread` (a copy the
+ * stream's opener keeps anyway), the older ones are let go of and read from there instead.
  */
 export class Spool {
   length = 0;
@@ -62,6 +66,7 @@ export class Spool {
     /** Starts every file's name; begins with the time it was made. */
     private readonly name: string,
     private readonly heldBytes: number,
+    private readonly reread?: StreamReader,
   ) {}
 
   add(chunk: Uint8Array): void {
@@ -87,6 +92,11 @@ export class Spool {
       if (!s.chunks || s.failed) continue;
       over -= s.end - s.start;
       if (!s.sealed || s.writing) continue;
+      if (this.reread) {
+        s.chunks = undefined;
+        this.memory -= s.end - s.start;
+        continue;
+      }
       s.writing = true;
       void this.write(s);
     }
@@ -140,7 +150,8 @@ export class Spool {
       if (s.chunks.length > 1) s.chunks = [joined(s.chunks)];
       return s.chunks[0].subarray(from, from + count);
     }
-    return this.documents.readRange(s.file!, from, count);
+    if (s.file === undefined) return this.reread!(offset, count);
+    return this.documents.readRange(s.file, from, count);
   }
 
   private find(offset: number): Segment | undefined {

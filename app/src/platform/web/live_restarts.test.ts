@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Mp3Restarts, WebmRestarts, restartIndexFor, type RestartIndex } from './live_restarts.ts';
-import { Spool } from './live_spool.ts';
+import { joined, Spool } from './live_spool.ts';
 import { FakeDocumentsDirectory } from '../testing/fake_documents.ts';
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
 
 /** MPEG-2 Layer III, 24 kHz, 48 kb/s: 144 bytes and 24 ms a frame (what the server sends). */
 function mp3Frames(count: number): Uint8Array {
   const frame = new Uint8Array(144);
   frame.set([0xff, 0xf3, 0x64, 0xc4]);
-  return concat(Array.from({ length: count }, () => frame));
+  return joined(Array.from({ length: count }, () => frame));
 }
 
 function id3(size: number): Uint8Array {
@@ -50,7 +40,7 @@ describe('restart points', () => {
     'MP3 cut every %i bytes: whole frames, their times counted as the player counts them',
     (size) => {
       const index = new Mp3Restarts();
-      scanInChunks(index, concat([id3(100), mp3Frames(500)]), size);
+      scanInChunks(index, joined([id3(100), mp3Frames(500)]), size);
       const start = 110;
       expect(index.end).toBeCloseTo(500 * 0.024, 6);
       expect(index.before(0)).toEqual({ byte: start, time: 0 });
@@ -66,7 +56,7 @@ describe('restart points', () => {
 
   it('MP3 finds its step again after bytes that are no frame', () => {
     const index = new Mp3Restarts();
-    scanInChunks(index, concat([mp3Frames(50), new Uint8Array([1, 2, 3, 0xff, 0x00]), mp3Frames(50)]), 7);
+    scanInChunks(index, joined([mp3Frames(50), new Uint8Array([1, 2, 3, 0xff, 0x00]), mp3Frames(50)]), 7);
     expect(index.end).toBeCloseTo(100 * 0.024, 6);
     const p = index.before(2.5);
     expect(p.time).toBeGreaterThan(50 * 0.024);
@@ -77,7 +67,7 @@ describe('restart points', () => {
     'WebM cut every %i bytes: every cluster with its time, the header kept',
     (size) => {
       const clusters = Array.from({ length: 40 }, (_, k) => cluster(k * 250));
-      const bytes = concat([WEBM_HEADER, ...clusters]);
+      const bytes = joined([WEBM_HEADER, ...clusters]);
       const index = new WebmRestarts();
       scanInChunks(index, bytes, size);
       expect(index.header.bytes).toEqual(WEBM_HEADER);
@@ -134,7 +124,7 @@ describe('the stream copy', () => {
         got.push(part);
         at += part.byteLength;
       }
-      expect(concat(got)).toEqual(bytes.subarray(offset, Math.min(bytes.byteLength, offset + 3000)));
+      expect(joined(got)).toEqual(bytes.subarray(offset, Math.min(bytes.byteLength, offset + 3000)));
     }
     expect((await spool.read(bytes.byteLength, 10)).byteLength).toBe(0);
     // Only what memory let go of is asked for again.

@@ -34,7 +34,8 @@ interface Segment {
 /** Reads `length` bytes (fewer at the end of what it holds, never none) of a stream from `offset`. */
 export type StreamReader = (offset: number, length: number) => Promise<Uint8Array>;
 
-function joined(chunks: Uint8Array[]): Uint8Array {
+/** The chunks' bytes one after another (the one chunk itself, when there is one). */
+export function joined(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
   let at = 0;

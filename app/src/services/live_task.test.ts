@@ -182,6 +182,24 @@ describe('LiveTask', () => {
     expect(asked.length).toBe(before);
   });
 
+  it('reads from the kept file once it is whole when the server cannot be read again meanwhile', async () => {
+    const { deps, whole, live } = scenario(true);
+    const http = deps.http as FakeHttpClient;
+    const inner = http.handler!;
+    http.handler = (request) =>
+      /abc-\d\.mp3$/.test(request.url) && request.headers?.range
+        ? { error: new Error('connection reset') }
+        : inner(request);
+    let again: Promise<number[]> | undefined;
+    live.onPush = () => {
+      if (live.pushed.length === 12) again ??= live.reread!(1, 6).then((b) => [...b]);
+    };
+    const start = await new LiveTask(deps, 't').start();
+    if (start.kind !== 'live') throw new Error(start.kind);
+    await start.finished;
+    expect(await again).toEqual([...whole.slice(1, 7)]);
+  });
+
   it('ends the stream and keeps no file when the download breaks', async () => {
     const { deps, documents, live } = scenario(true);
     const http = deps.http as FakeHttpClient;

@@ -6,6 +6,7 @@ import type {
   DocumentsDirectory,
   DocumentWriter,
   HttpClient,
+  HttpResponse,
   LiveAudio,
   LiveAudioFeed,
 } from '../platform/ports.ts';
@@ -181,7 +182,7 @@ export class LiveTask {
         },
       });
       await writer.close();
-      copies.kept = true;
+      copies.ended(true);
       feed.finish();
       const titlesPath = (await this.deps.downloadTitles(url)) ?? null;
       if (titlesPath) {
@@ -196,6 +197,7 @@ export class LiveTask {
       return { path: copies.path, titlesPath, size: offset };
     } catch (e) {
       await writer.abort();
+      copies.ended(false);
       feed.cut();
       throw e instanceof AppException ? e : new AppException(`Download audio error: ${errorText(e)}`);
     }
@@ -208,7 +210,10 @@ export class LiveTask {
  */
 class KeptCopies {
   /** The kept file is whole. */
-  kept = false;
+  private kept = false;
+  private end: (kept: boolean) => void = () => undefined;
+  /** Whether the kept file is whole, once the download has ended. */
+  private readonly downloaded = new Promise<boolean>((resolve) => (this.end = resolve));
   /** From `start` on, byte `offset` of the stream is byte `offset - origin` of `url`. */
   private readonly spans: { start: number; url: string; origin: number }[] = [];
 
@@ -227,6 +232,12 @@ class KeptCopies {
     this.spans.splice(0, this.spans.length, { start: 0, url, origin: 0 });
   }
 
+  /** The download ended: with the kept file whole, or without it. */
+  ended(kept: boolean): void {
+    this.kept = kept;
+    this.end(kept);
+  }
+
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (this.kept) {
       try {
@@ -242,12 +253,19 @@ class KeptCopies {
     const next = this.spans[at + 1]?.start;
     const count = next === undefined ? length : Math.min(length, next - offset);
     const first = offset - span.origin;
-    const answer = await this.deps.http.request<Uint8Array>({
-      method: 'GET',
-      url: this.deps.fullUrl(span.url),
-      headers: { range: `bytes=${first}-${first + count - 1}` },
-      responseType: 'bytes',
-    });
+    let answer: HttpResponse<Uint8Array>;
+    try {
+      answer = await this.deps.http.request<Uint8Array>({
+        method: 'GET',
+        url: this.deps.fullUrl(span.url),
+        headers: { range: `bytes=${first}-${first + count - 1}` },
+        responseType: 'bytes',
+      });
+    } catch (e) {
+      // The download going on may yet keep the whole file.
+      if (this.kept || !(await this.downloaded)) throw e;
+      return this.read(offset, length);
+    }
     // A server that ignores the range sends the file from its start.
     const bytes = answer.status === 206 ? answer.data : answer.data.subarray(first, first + count);
     if (!bytes.byteLength) throw new AppException(`No copy of byte ${offset} of the audio`);

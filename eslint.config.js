@@ -12,6 +12,8 @@ export default tseslint.config(
       '**/test-results/**',
       'app/public/**',
       'app/builds/**',
+      // Built by scripts/espeak-wasm/build.sh.
+      'server/src/engines/local/espeak-wasm/**',
     ],
   },
   js.configs.recommended,

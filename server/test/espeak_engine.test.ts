@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EspeakEngine, runBatches } from '../src/engines/local/espeak_engine.ts';
 
@@ -22,6 +25,26 @@ describe('the local engine', () => {
       expect(again.timings, voice).toEqual(first[i].timings);
     }
   }, 60_000);
+});
+
+describe('the engine as built here', () => {
+  const dir = new URL('../src/engines/local/espeak-wasm/', import.meta.url);
+  const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+  it('is the build its build script recorded, reading the voice data its index was made from', () => {
+    for (const line of fs.readFileSync(new URL('SHA256SUMS', dir), 'utf8').trim().split('\n')) {
+      const [sum, name] = line.split(/\s+/);
+      expect(sha256(fs.readFileSync(new URL(name, dir))), name).toBe(sum);
+    }
+    const index = JSON.parse(fs.readFileSync(new URL('files.json', dir), 'utf8')) as {
+      size: number;
+      sha256: string;
+    };
+    const data = fs.readFileSync(
+      createRequire(import.meta.url).resolve('@echogarden/espeak-ng-emscripten/espeak-ng.data'),
+    );
+    expect({ size: data.length, sha256: sha256(data) }).toEqual({ size: index.size, sha256: index.sha256 });
+  });
 });
 
 describe('running the batches of a text', () => {

@@ -106,8 +106,11 @@ export interface SpeechPauses {
   clauseMs: number;
 }
 
-/** Rounds of warm-up work after which a thread's batches run about as fast as they will. */
-const WARM_UP_ROUNDS = 8;
+/**
+ * Rounds of warm-up work after which batches run about as fast as they will. The engine's WebAssembly is
+ * shared by every thread: what V8 optimises while one thread warms up serves the threads started later.
+ */
+const WARM_UP_ROUNDS = 3;
 
 /** Chosen by measuring the audio against read Mandarin (see the synthesis bench). */
 export const DEFAULT_PAUSES: SpeechPauses = { sentenceMs: 400, clauseMs: 180 };
@@ -126,6 +129,33 @@ function sharedLameModule(): WasmModule {
   return lameModule;
 }
 
+let espeakModule: WasmModule | null = null;
+
+/**
+ * eSpeak NG's WebAssembly, compiled once: every thread runs the code V8 already made fast, so a thread
+ * started for a burst of work is as quick as one kept warm.
+ */
+function sharedEspeakModule(): WasmModule {
+  espeakModule ??= new Wasm.Module(fs.readFileSync(new URL('./espeak-wasm/espeak-ng.wasm', import.meta.url)));
+  return espeakModule;
+}
+
+interface VoiceDataIndex {
+  size: number;
+  sha256: string;
+  /** Each file's path in eSpeak's data folder, and where its bytes start and end in the package. */
+  files: [string, number, number][];
+}
+
+let voiceDataIndex: VoiceDataIndex | null = null;
+
+function sharedVoiceDataIndex(): VoiceDataIndex {
+  voiceDataIndex ??= JSON.parse(
+    fs.readFileSync(new URL('./espeak-wasm/files.json', import.meta.url), 'utf8'),
+  ) as VoiceDataIndex;
+  return voiceDataIndex;
+}
+
 /** eSpeak NG's data package, read once into memory every engine thread reads from. */
 function sharedVoiceData(): SharedArrayBuffer {
   if (!voiceData) {
@@ -138,6 +168,10 @@ function sharedVoiceData(): SharedArrayBuffer {
         const read = fs.readSync(fd, view, at, view.length - at, at);
         if (read === 0) throw new Error('the eSpeak NG data file ended early');
         at += read;
+      }
+      // The index of its files was made from this package's version: another one would be misread.
+      if (data.byteLength !== sharedVoiceDataIndex().size) {
+        throw new Error('the eSpeak NG data package is not the one espeak-wasm/files.json describes');
       }
       voiceData = data;
     } finally {
@@ -177,7 +211,12 @@ export class EspeakEngine implements SpeechEngine {
         // when idle, so a quiet server keeps only `minThreads`.
         minThreads: this.minThreads,
         maxThreads: this.threads,
-        workerData: { espeakData: sharedVoiceData(), lameModule: sharedLameModule() },
+        workerData: {
+          espeakData: sharedVoiceData(),
+          espeakFiles: sharedVoiceDataIndex().files,
+          espeakWasm: sharedEspeakModule(),
+          lameModule: sharedLameModule(),
+        },
         idleTimeout: this.idleTimeoutMs,
       });
     }
@@ -241,10 +280,8 @@ export class EspeakEngine implements SpeechEngine {
   /** Lists the voices and loads `threads` threads (default: those kept while idle), each run until fast. */
   async warmUp(threads = this.minThreads): Promise<void> {
     await this.availableVoices();
-    // The engine is JavaScript, and each thread compiles its own fast code only after running it a while:
-    // a thread's first batches take several times as long. A few rounds of a paragraph on every thread, one
-    // batch each at a time, pay that before real work.
-    // Every Chinese voice in turn: code compiled for one voice alone is thrown away at the first other one.
+    // V8 compiles the engine's fast code only after running it a while: the first batches take longer.
+    // A few rounds of a paragraph, every Chinese voice in turn, pay that before real work.
     const voices = VOICES.filter((v) => v.language.startsWith('zh'));
     const paragraph = '欢迎使用朗读服务。今天天气很好，我们一起去公园散步吧！你觉得怎么样？'
       .repeat(4)

@@ -1,14 +1,44 @@
 // Worker thread of the local engine: eSpeak NG synthesis and MP3 encoding.
 // Plain JavaScript so that it loads in a worker thread under node, tsx and vitest alike.
+import { createRequire } from 'node:module';
 import { workerData } from 'node:worker_threads';
-import createEspeak from '@echogarden/espeak-ng-emscripten';
-import { Mp3Encoder } from '@breezystack/lamejs';
 import { createEncoder } from 'wasm-media-encoders';
 
-// The voice data (24 MB) read once by the engine and shared by every thread, rather than a copy in each.
-// Its loader accepts only a buffer that calls itself ArrayBuffer; the shared one is read the same way.
-const data = workerData?.espeakData;
-if (data) Object.defineProperty(data, 'constructor', { value: ArrayBuffer });
+const require = createRequire(import.meta.url);
+// eSpeak NG built as WebAssembly here (scripts/espeak-wasm): the engine compiles it once and every thread
+// runs the same code, fast from its first text. Loaded by require: importing it would parse it for exports.
+const createEspeak = require('./espeak-wasm/espeak-ng.cjs');
+/** Where eSpeak NG looks for its data in its own file system. */
+const DATA_DIR = '/usr/share/espeak-ng-data';
+
+/**
+ * The voice data (24 MB) read once by the engine and shared by every thread: each file is a view of it,
+ * never a copy. `files` lists each file's path and its place in the data. The files are made node by node:
+ * the file system's path calls, 459 times in code a new thread runs cold, took longer than eSpeak's start.
+ */
+function mountVoiceData(FS, data, files) {
+  FS.mkdirTree(DATA_DIR);
+  const dirs = new Map([['', FS.lookupPath(DATA_DIR).node]]);
+  const dirNode = (dir) => {
+    let node = dirs.get(dir);
+    if (!node) {
+      const slash = dir.lastIndexOf('/');
+      const parent = dirNode(slash < 0 ? '' : dir.slice(0, slash));
+      node = parent.node_ops.mknod(parent, dir.slice(slash + 1), 0o40555, 0);
+      dirs.set(dir, node);
+    }
+    return node;
+  };
+  for (const [name, start, end] of files) {
+    const slash = name.lastIndexOf('/');
+    const dir = dirNode(slash < 0 ? '' : name.slice(0, slash));
+    const node = dir.node_ops.mknod(dir, name.slice(slash + 1), 0o100444, 0);
+    node.contents = data.subarray(start, end);
+    node.usedBytes = end - start;
+  }
+}
+
+const { espeakWasm, espeakData, espeakFiles } = workerData;
 // eSpeak NG seeds its noise generator from the clock as it starts (heard in the "+f3" variants): a fixed
 // clock while it starts makes that noise the same in every thread of every node.
 const clock = Date.now;
@@ -16,7 +46,21 @@ Date.now = () => 0;
 let espeakModule;
 let espeak;
 try {
-  espeakModule = await createEspeak(data ? { getPreloadedPackage: () => data } : {});
+  let failed = null;
+  const loading = createEspeak({
+    // Synchronous: the module is compiled already, and a failure here is seen at once, not never.
+    instantiateWasm(imports, done) {
+      try {
+        done(new WebAssembly.Instance(espeakWasm, imports), espeakWasm);
+      } catch (err) {
+        failed = err;
+      }
+      return {};
+    },
+    preRun: [(module) => mountVoiceData(module.FS, new Uint8Array(espeakData), espeakFiles)],
+  });
+  if (failed) throw failed;
+  espeakModule = await loading;
   espeak = new espeakModule.eSpeakNGWorker();
 } finally {
   Date.now = clock;
@@ -29,7 +73,7 @@ let currentVoice = '';
 
 /** Room in the engine's memory for one text as UTF-8; a sentence is far shorter, a longer text goes in parts. */
 const TEXT_BYTES = 1 << 16;
-const textAt = espeakModule._webidl_malloc(TEXT_BYTES);
+const textAt = espeakModule._malloc(TEXT_BYTES);
 const utf8 = new TextEncoder();
 // The first call sets up the bindings' own string buffer; voice names fit in it and never move it.
 setVoice('cmn');
@@ -230,6 +274,9 @@ function encodeMp3Wasm(pcm, rate, kbps) {
   return concatBytes(parts, total);
 }
 
+/** LAME's JavaScript port, loaded only when asked for (it is kept for comparison). */
+let Mp3Encoder = null;
+
 function encodeMp3(pcm, rate, kbps, encoder) {
   if (encoder !== 'lamejs') return encodeMp3Wasm(pcm, rate, kbps);
   const lame = new Mp3Encoder(1, rate, kbps);
@@ -279,7 +326,8 @@ function voices() {
   }));
 }
 
-export default function run(task) {
+export default async function run(task) {
+  if (task.encoder === 'lamejs') Mp3Encoder ??= (await import('@breezystack/lamejs')).Mp3Encoder;
   if (task.op === 'voices') return voices();
   if (task.op === 'synthesize') return synthesize(task);
   throw new Error(`unknown task ${task.op}`);

@@ -2,6 +2,10 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform/platform.ts';
 import { MyApp } from './my_app.tsx';
+import { LocalHistoryService } from './services/local_history_service.ts';
+
+// The home list's read runs while the rest of the first screen is being built.
+if (location.pathname === '/') LocalHistoryService.instance.readAhead();
 
 platform.crashReporter.start(() => {
   const root = createRoot(document.getElementById('root')!);

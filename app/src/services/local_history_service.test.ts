@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../platform/testing/fake_preferences.ts';
 import { FakeCrossTabLock } from '../platform/testing/fake_locks.ts';
 import {
@@ -302,6 +302,48 @@ describe('LocalHistoryService first page', () => {
     expect(reads).not.toContain(HISTORY_KEY);
     await fresh.clearAll();
     expect(await new LocalHistoryService(prefs).getHistory()).toEqual([]);
+  });
+});
+
+describe('LocalHistoryService read ahead', () => {
+  const ids = async (s: LocalHistoryService) => (await s.getHistory()).map((h) => h.id);
+
+  it.each([
+    ['nothing in between', async () => {}, [2, 1]],
+    ['a save', (s: LocalHistoryService) => s.saveHistory(args(3)).then(() => {}), [3, 2, 1]],
+    ['a delete', (s: LocalHistoryService) => s.deleteHistory(1).then(() => {}), [2]],
+    ['a clear', (s: LocalHistoryService) => s.clearAll(), []],
+  ])('the first page read ahead, then %s: the next read sees the store as it is', async (_, between, want) => {
+    const prefs = new FakePreferences();
+    const writer = new LocalHistoryService(prefs);
+    await writer.saveHistory(args(1));
+    await writer.saveHistory(args(2));
+    const service = new LocalHistoryService(prefs);
+    service.readAhead();
+    await flush();
+    await between(service);
+    expect(await ids(service)).toEqual(want);
+  });
+
+  it('is taken once, and not after it has gone stale', async () => {
+    const prefs = new FakePreferences();
+    const service = new LocalHistoryService(prefs);
+    await service.saveHistory(args(1));
+    service.readAhead();
+    const taken = service.getHistory();
+    expect(service.getHistory()).not.toBe(taken);
+    expect((await taken).map((h) => h.id)).toEqual([1]);
+
+    // Another tab's write is not seen by this one's early read: an old one is read again.
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    try {
+      service.readAhead();
+      await new LocalHistoryService(prefs).saveHistory(args(2));
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(await ids(service)).toEqual([2, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

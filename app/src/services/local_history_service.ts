@@ -12,6 +12,8 @@ export const HISTORY_REVISION_KEY = STORED.historyRevision.key;
 export const HISTORY_HEAD_KEY = STORED.historyHead.key;
 const PAGE_SIZE = 20;
 const HISTORY_LOCK = 'lirevo-local-history';
+/** How long a first page read at start-up stays good for its first caller. */
+const READ_AHEAD_MS = 10_000;
 
 export interface SaveHistoryArgs {
   audioUrl: string;
@@ -52,6 +54,9 @@ export class LocalHistoryService {
    * prefixed to it rather than the whole list encoded again).
    */
   private cached: { list: JsonObject[]; revision: string; json: string | null } | null = null;
+
+  /** A first page read started before anyone asked (`readAhead`), until a caller or a write takes it. */
+  private early: { read: Promise<HistoryModel[]>; until: number } | null = null;
 
   /**
    * `lock` orders the operations of every open tab: without it a read landing between another
@@ -108,6 +113,7 @@ export class LocalHistoryService {
 
   /** Writes a new list; the memory copy changes only once the list is stored. */
   private async store(list: JsonObject[], json = JSON.stringify(list)): Promise<void> {
+    this.early = null;
     const revision = newRevision();
     this.cached = null;
     // The revision goes first: if the list write fails, the next read sees a revision no copy
@@ -142,7 +148,27 @@ export class LocalHistoryService {
     });
   }
 
+  /**
+   * Starts reading the first page now, so the home screen's first `getHistory` finds it done: at
+   * start-up the read then overlaps the loading of the screen. A write, or a few seconds, void it.
+   */
+  readAhead(): void {
+    if (this.early) return;
+    const early = { read: this.readFirstPage(), until: Date.now() + READ_AHEAD_MS };
+    this.early = early;
+    early.read.catch(() => {
+      if (this.early === early) this.early = null;
+    });
+  }
+
   getHistory(): Promise<HistoryModel[]> {
+    const early = this.early;
+    this.early = null;
+    if (early && Date.now() <= early.until) return early.read;
+    return this.readFirstPage();
+  }
+
+  private readFirstPage(): Promise<HistoryModel[]> {
     return this.serial(async () => {
       const head = await this.loadHead();
       if (head !== null) return head.map((o) => HistoryModel.fromJson(o));
@@ -206,6 +232,7 @@ export class LocalHistoryService {
   clearAll(): Promise<void> {
     return this.serial(async () => {
       this.cached = null;
+      this.early = null;
       await this.prefs.remove(HISTORY_KEY);
       await this.prefs.remove(HISTORY_REVISION_KEY);
       await this.prefs.remove(HISTORY_HEAD_KEY);

@@ -27,7 +27,10 @@ import { Notifier } from './services/emitter.ts';
 export class MyAppState implements ConsentGateHost {
   initialised = false;
   consentDialogShowing = false;
+  /** The shell is on screen: start-up has finished and its first page has entered. */
+  shown = false;
   private readonly listeners = new Notifier();
+  private onShown: (() => void)[] = [];
 
   constructor(private readonly steps: StartupSteps = defaultStartupSteps()) {}
 
@@ -54,6 +57,20 @@ export class MyAppState implements ConsentGateHost {
     this.listeners.notify();
   }
 
+  /** Runs `task` once the shell is on screen (now, when it is). */
+  whenShown(task: () => void): void {
+    if (this.shown) task();
+    else this.onShown.push(task);
+  }
+
+  setShown(): void {
+    if (this.shown) return;
+    this.shown = true;
+    const tasks = this.onShown;
+    this.onShown = [];
+    for (const task of tasks) task();
+  }
+
   _buildLightTheme(): AppTheme {
     return {
       seedColor: 0xff2196f3,
@@ -70,6 +87,9 @@ export class MyAppState implements ConsentGateHost {
   }
 }
 
+/** Longest wait, after start-up, for the first page to enter before the shell is shown anyway. */
+const SHOW_AT_LATEST_MS = 3000;
+
 let ionicReady = false;
 function setupIonicOnce(): void {
   if (ionicReady) return;
@@ -83,10 +103,10 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 1500);
 }
 
-/** The home route: every build schedules the consent gate for after the frame, then shows the shell. */
+/** The home route: every build schedules the consent gate for after the shown shell's frame. */
 function HomeRoute({ app }: { app: MyAppState }) {
   const host = useScreenHost();
-  afterNextFrame(() => void app._checkPrivacyConsent(host));
+  app.whenShown(() => afterNextFrame(() => void app._checkPrivacyConsent(host)));
   whenIdle(() => void preloadPages());
   return <MainNavigator />;
 }
@@ -127,6 +147,7 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
     return state;
   });
   const [initialised, setInitialised] = useState(app.initialised);
+  const [pageEntered, setPageEntered] = useState(false);
   // The shell is built as a transition: in slices, between which the browser draws and answers input.
   useEffect(() => {
     const update = () => startTransition(() => setInitialised(app.getInitialised()));
@@ -145,40 +166,63 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
     for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
   }, [initialised, app]);
 
+  // The shell is built under the loading screen while the start-up steps run, and shown once both
+  // are done, so its building does not wait for the steps. A page that never enters (a failed
+  // render) is shown after a while all the same.
+  const shown = initialised && pageEntered;
+  useEffect(() => {
+    if (!initialised || pageEntered) return;
+    const timer = setTimeout(() => setPageEntered(true), SHOW_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [initialised, pageEntered]);
+  useEffect(() => {
+    if (shown) app.setShown();
+  }, [shown, app]);
+  useEffect(() => {
+    if (pageEntered) return;
+    // Ionic tells a page it has entered with an event that does not bubble: listen as it passes.
+    const entered = () => setPageEntered(true);
+    document.addEventListener('ionViewDidEnter', entered, true);
+    return () => document.removeEventListener('ionViewDidEnter', entered, true);
+  }, [pageEntered]);
+
   setupIonicOnce();
 
   if (closed) return <ClosedAppScreen />;
 
-  if (!initialised) {
-    return (
-      <IonApp>
+  return (
+    <>
+      <RenderErrorBoundary>
+        <UserServiceProvider>
+          <div
+            className={`lirevo-shell${shown ? '' : ' lirevo-shell--building'}`}
+            inert={!shown}
+            aria-hidden={!shown}
+          >
+            <IonApp className="lirevo-app">
+              <IonReactRouter>
+                <PageEntrySettler />
+                <IonRouterOutlet>
+                  <Route path="/" element={<HomeRoute app={app} />} />
+                  {pageRoutes.flatMap((r) => [
+                    <Route key={r.path} path={`${r.path}/:entry`} element={r.element} />,
+                    <Route key={`${r.path}-bare`} path={r.path} element={r.element} />,
+                  ])}
+                </IonRouterOutlet>
+              </IonReactRouter>
+              <OverlayOutlet />
+            </IonApp>
+          </div>
+        </UserServiceProvider>
+      </RenderErrorBoundary>
+      {!shown && (
         <div className="loading-screen" data-testid="loading-screen">
           {/* The page's boot screen, so the first frames do not jump. */}
           <div className="boot-screen__title">Lirevo</div>
           <div className="boot-screen__tagline">把文字、文档、图片和网页读给你听</div>
           <IonSpinner aria-label="加载中" name="circular" />
         </div>
-      </IonApp>
-    );
-  }
-
-  return (
-    <RenderErrorBoundary>
-      <UserServiceProvider>
-        <IonApp className="lirevo-app">
-          <IonReactRouter>
-            <PageEntrySettler />
-            <IonRouterOutlet>
-              <Route path="/" element={<HomeRoute app={app} />} />
-              {pageRoutes.flatMap((r) => [
-                <Route key={r.path} path={`${r.path}/:entry`} element={r.element} />,
-                <Route key={`${r.path}-bare`} path={r.path} element={r.element} />,
-              ])}
-            </IonRouterOutlet>
-          </IonReactRouter>
-          <OverlayOutlet />
-        </IonApp>
-      </UserServiceProvider>
-    </RenderErrorBoundary>
+      )}
+    </>
   );
 }

@@ -313,17 +313,20 @@ describe('LocalHistoryService read ahead', () => {
     ['a save', (s: LocalHistoryService) => s.saveHistory(args(3)).then(() => {}), [3, 2, 1]],
     ['a delete', (s: LocalHistoryService) => s.deleteHistory(1).then(() => {}), [2]],
     ['a clear', (s: LocalHistoryService) => s.clearAll(), []],
-  ])('the first page read ahead, then %s: the next read sees the store as it is', async (_, between, want) => {
-    const prefs = new FakePreferences();
-    const writer = new LocalHistoryService(prefs);
-    await writer.saveHistory(args(1));
-    await writer.saveHistory(args(2));
-    const service = new LocalHistoryService(prefs);
-    service.readAhead();
-    await flush();
-    await between(service);
-    expect(await ids(service)).toEqual(want);
-  });
+  ])(
+    'the first page read ahead, then %s: the next read sees the store as it is',
+    async (_, between, want) => {
+      const prefs = new FakePreferences();
+      const writer = new LocalHistoryService(prefs);
+      await writer.saveHistory(args(1));
+      await writer.saveHistory(args(2));
+      const service = new LocalHistoryService(prefs);
+      service.readAhead();
+      await flush();
+      await between(service);
+      expect(await ids(service)).toEqual(want);
+    },
+  );
 
   it('is taken once, and not after it has gone stale', async () => {
     const prefs = new FakePreferences();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { parseHTML } from 'linkedom';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimedFormat, imageSize, jpegOrientation, sniff } from '../src/extract/sniff.ts';
 import {
   decodeText,
@@ -102,6 +102,8 @@ describe('sniffing', () => {
 describe('recognising a phone photo turned by its EXIF orientation', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirevo-units-'));
   const service = new ExtractionService(loadConfig({}, { dataDir }));
+  // As the server does after it starts: the test does not wait for the recogniser to load.
+  beforeAll(() => service.pool.warmUp('ocr'), 120_000);
   afterAll(async () => {
     await service.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -13,7 +13,9 @@ let address = 0;
 
 beforeAll(async () => {
   ({ app, close } = await makeTestApp());
-});
+  // As the server does after it starts: the first photo's test does not wait for the recogniser to load.
+  await app.extraction.pool.warmUp('ocr');
+}, 120_000);
 afterAll(async () => close());
 
 /** Each call comes from its own address, so that the rate limit only bites where a test wants it. */

@@ -1,36 +1,23 @@
 // What a new user types, pastes and presses: filtered fields, the keyboard's own submit, line
 // breaks of a confirmation, and the browser's back during a generation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
-import { signInBySms, type Session } from '../support/app_state.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from '../support/browser.ts';
+import { signedInRig } from '../support/rig.ts';
 import { agreeToConsent, chooseVoice, openSignedIn, shown } from '../support/journey.ts';
 import { API_PATHS } from '../../common/src/api_paths.ts';
 
-let server: RunningServer;
-let browser: Browser;
-let session: Session;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ LOG_LEVEL: 'info' }), launchBrowser()]);
-  session = await signInBySms(server, '13700001111');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = signedInRig('13700001111');
 
 async function signedInPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await phoneContext(browser, server.url);
-  const { page, errors } = await openSignedIn(context, session);
+  const context = await phoneContext(rig.browser, rig.server.url);
+  const { page, errors } = await openSignedIn(context, rig.signIn);
   return { page, errors, close: () => context.close() };
 }
 
 describe('input on the login, import and upload screens', () => {
   it('picks the digits out of pasted text before capping it, on the SMS login page', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(rig.browser, rig.server.url);
     const page = await context.newPage();
     await page.goto('/');
     await agreeToConsent(page);

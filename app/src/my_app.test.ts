@@ -32,6 +32,19 @@ describe('MyApp start-up', () => {
     expect(notified).toBe(1);
   });
 
+  it('holds work for the shown shell until it is shown, then runs it at once', () => {
+    const app = new MyAppState(recordingSteps([]));
+    const ran: string[] = [];
+    app.whenShown(() => ran.push('first'));
+    app.whenShown(() => ran.push('second'));
+    expect(ran).toEqual([]);
+    app.setShown();
+    app.setShown();
+    expect(ran).toEqual(['first', 'second']);
+    app.whenShown(() => ran.push('later'));
+    expect(ran).toEqual(['first', 'second', 'later']);
+  });
+
   it('runs the sequence once however often it is started', async () => {
     const order: string[] = [];
     const app = new MyAppState(recordingSteps(order));

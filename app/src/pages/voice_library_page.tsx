@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowBack, arrowDown, closeCircle, search } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
+import { InlineIcon } from '../widgets/inline_icon.tsx';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { VoiceCardWidget } from '../widgets/voice_card_widget.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
@@ -73,7 +74,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
             data-testid="voice-library-back"
             onClick={() => state.onBack()}
           >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <InlineIcon icon={arrowBack} />
           </button>
           <div>
             <h1 className="voice-library__title">语音库</h1>
@@ -118,7 +119,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
           padding={EdgeInsets.symmetric({ vertical: 10, horizontal: 14 })}
         >
           <div className="voice-library__search">
-            <IonIcon icon={search} aria-hidden="true" />
+            <InlineIcon icon={search} />
             <input
               type="text"
               placeholder="搜索"
@@ -134,7 +135,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
                 data-testid="voice-search-clear"
                 onClick={() => state.clearSearch()}
               >
-                <IonIcon icon={closeCircle} aria-hidden="true" />
+                <InlineIcon icon={closeCircle} />
               </button>
             )}
           </div>

@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { play } from 'ionicons/icons';
 import type { VoiceTypeModel } from '../models/models.ts';
 import { GENDER_LABELS, voiceDisplayGender, voiceDisplayName } from '../models/device_voice_names.ts';
+import { InlineIcon } from './inline_icon.tsx';
 import { LiquidGlassCard } from './liquid_glass_card.tsx';
 import { EdgeInsets } from './insets.ts';
 import './voice_card_widget.css';
@@ -62,7 +63,7 @@ export function VoiceCardWidget({ voice, onSelect, onPreview, isPreviewing }: Vo
               onPreview();
             }}
           >
-            <IonIcon icon={play} aria-hidden="true" />
+            <InlineIcon icon={play} />
           </button>
         )}
       </div>

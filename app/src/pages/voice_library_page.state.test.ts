@@ -197,12 +197,24 @@ describe('sync and the version-tag protocol', () => {
     s.mount();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.allVoices.map((x) => x.id)).toEqual(['a']);
-    expect(s.isLoading).toBe(true);
+    expect([s.isLoading, s.synced]).toEqual([true, false]);
     resolveVoices([v('system_zh', 'zh-CN')]);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.allVoices.map((x) => x.id)).toEqual(['system_zh']);
-    expect(s.isLoading).toBe(false);
+    expect([s.isLoading, s.synced]).toEqual([false, true]);
     expect(backend.calls).toEqual([]);
+  });
+
+  it('counts a failed first sync as ended too, so the page shows its outcome rather than placeholders', async () => {
+    const deps = backend.deps(prefs);
+    deps.getSystemVoices = async () => {
+      throw new AppException('no engine');
+    };
+    const s = new VoiceLibraryPageState(host, deps);
+    expect(s.synced).toBe(false);
+    s.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.isLoading, s.synced, s.shownVoices]).toEqual([false, true, []]);
   });
 
   it('without a stored tag asks with none, fetches, and stores the tag and the copy', async () => {

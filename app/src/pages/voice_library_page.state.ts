@@ -69,6 +69,8 @@ export class VoiceLibraryPageState extends ScreenState {
   allVoices: VoiceTypeModel[] = [];
   shownVoices: VoiceTypeModel[] = [];
   isLoading = false;
+  /** A sync has ended (delivered, failed or discarded) at least once since the page opened. */
+  synced = false;
   languageFilter: LanguageFilter = 'all';
   searchText = '';
   previewingVoiceId: string | null = null;
@@ -172,7 +174,11 @@ export class VoiceLibraryPageState extends ScreenState {
         this.host.showMessage(`Error loading voices: ${errorText(error)}`, { color: 'danger' });
       }
     } finally {
-      if (this.open) this.setState(() => (this.isLoading = false));
+      if (this.open)
+        this.setState(() => {
+          this.isLoading = false;
+          this.synced = true;
+        });
     }
   }
 

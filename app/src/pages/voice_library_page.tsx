@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowBack, arrowDown, closeCircle, search } from 'ionicons/icons';
 import { usePageArgs, useScreenState } from '../screen/ionic_host.tsx';
@@ -6,6 +6,7 @@ import { InlineIcon } from '../widgets/inline_icon.tsx';
 import { LiquidGlassCard } from '../widgets/liquid_glass_card.tsx';
 import { VoiceCardWidget } from '../widgets/voice_card_widget.tsx';
 import { EdgeInsets } from '../widgets/insets.ts';
+import type { VoiceTypeModel } from '../models/models.ts';
 import {
   LANGUAGE_CHIPS,
   TIERS,
@@ -37,11 +38,59 @@ function NoVoicesIcon() {
   );
 }
 
+const SKELETONS = [0, 1, 2, 3];
+
+/** The cards of the shown voices; drawn again only when the list or the previewed voice changes. */
+const VoiceCards = memo(function VoiceCards({
+  voices,
+  previewingVoiceId,
+  state,
+}: {
+  voices: readonly VoiceTypeModel[];
+  previewingVoiceId: string | null;
+  state: VoiceLibraryPageState;
+}) {
+  return voices.map((voice) => (
+    <VoiceCardWidget
+      key={`${voice.id}-${voice.model ?? ''}`}
+      voice={voice}
+      isPreviewing={previewingVoiceId === voice.id}
+      onSelect={() => void state._onVoiceSelected(voice)}
+      onPreview={() => void state._previewVoice(voice)}
+    />
+  ));
+});
+
+/** True from the frame after the first one on: for what the first view does not show. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
 /** The voice library: pick the voice for the next generation. */
 export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
   usePageArgs<VoiceLibraryPageArgs>();
   const state = useScreenState((host) => new VoiceLibraryPageState(host, deps ?? defaultVoiceLibraryDeps()));
   const content = useRef<HTMLIonContentElement>(null);
+  // The first list is built in the background, in slices, while the placeholders stay; a later
+  // change (a filter, a search) is shown at once.
+  const deferredVoices = useDeferredValue(state.shownVoices);
+  const [firstListShown, setFirstListShown] = useState(false);
+  const voices = firstListShown ? state.shownVoices : deferredVoices;
+  const listBehind = voices !== state.shownVoices;
+  useEffect(() => {
+    if (!firstListShown && state.synced && !listBehind) setFirstListShown(true);
+  }, [firstListShown, state.synced, listBehind]);
+  // The pull-to-refresh control (hidden until pulled) is built after the first view.
+  const refresher = useAfterFirstFrame();
 
   useEffect(() => {
     let scrollEl: HTMLElement | null = null;
@@ -158,18 +207,20 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
         )}
       </header>
       <IonContent ref={content} className="voice-library__content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void state._loadVoices().finally(() => e.detail.complete());
-          }}
-        >
-          {/* Without rubber-band scrolling the default pulling spinner never turns: show an arrow. */}
-          <IonRefresherContent pullingIcon={arrowDown} />
-        </IonRefresher>
+        {refresher && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              void state._loadVoices().finally(() => e.detail.complete());
+            }}
+          >
+            {/* Without rubber-band scrolling the default pulling spinner never turns: show an arrow. */}
+            <IonRefresherContent pullingIcon={arrowDown} />
+          </IonRefresher>
+        )}
         <div className="voice-library__list" data-testid="voice-list">
-          {state.isLoading ? (
-            [0, 1, 2, 3].map((i) => (
+          {state.isLoading || listBehind || (!state.synced && voices.length === 0) ? (
+            SKELETONS.map((i) => (
               <LiquidGlassCard key={i} borderRadius={16} blur={10} color={0x80ffffff} testId="voice-skeleton">
                 <div className="voice-library__skeleton">
                   <div className="voice-library__skeleton-circle" />
@@ -180,7 +231,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
                 </div>
               </LiquidGlassCard>
             ))
-          ) : state.shownVoices.length === 0 ? (
+          ) : voices.length === 0 ? (
             <LiquidGlassCard borderRadius={16} blur={10} color={0x99ffffff} testId="voice-empty">
               <div className="voice-library__empty">
                 <NoVoicesIcon />
@@ -188,15 +239,7 @@ export function VoiceLibraryPage({ deps }: { deps?: VoiceLibraryDeps } = {}) {
               </div>
             </LiquidGlassCard>
           ) : (
-            state.shownVoices.map((voice) => (
-              <VoiceCardWidget
-                key={`${voice.id}-${voice.model ?? ''}`}
-                voice={voice}
-                isPreviewing={state.previewingVoiceId === voice.id}
-                onSelect={() => void state._onVoiceSelected(voice)}
-                onPreview={() => void state._previewVoice(voice)}
-              />
-            ))
+            <VoiceCards voices={voices} previewingVoiceId={state.previewingVoiceId} state={state} />
           )}
         </div>
       </IonContent>

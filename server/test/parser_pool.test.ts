@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import JSZip from 'jszip';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ParserPool, type ParserPoolOptions } from '../src/extract/pool.ts';
@@ -129,6 +130,27 @@ describe('the text recogniser', () => {
       const png = fixture('sentence.png');
       await expect(ocr.recognize(png.subarray(0, 172))).rejects.toBeDefined();
       expect(await ocr.recognize(png)).toMatch(/公园/);
+    } finally {
+      await ocr.close();
+    }
+  });
+
+  it('reads English with its English model as well as Chinese: words keep their spaces', async () => {
+    const lines = [
+      'The quick brown fox jumps over the lazy dog near 42 riverbanks.',
+      '今天我们学习了 JavaScript 和 TypeScript 的区别。',
+    ];
+    const canvas = createCanvas(900, 90);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = '#000';
+    ctx.font = '24px "Noto Sans CJK SC"';
+    lines.forEach((line, i) => ctx.fillText(line, 10, 34 + i * 40));
+    const ocr = new OcrPool(langDir, 1);
+    try {
+      // The Chinese model alone runs "fox jumps over the" together as "foxjumps overthe".
+      expect(await ocr.recognize(canvas.toBuffer('image/png'))).toBe(lines.join(''));
     } finally {
       await ocr.close();
     }

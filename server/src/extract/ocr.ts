@@ -137,13 +137,21 @@ export class OcrPool {
     this.starting++;
     try {
       this.langPath ??= prepareLangFolder(this.langFolder);
-      const worker = await createWorker(['chi_sim', 'eng'], OEM.LSTM_ONLY, {
-        langPath: this.langPath,
-        cacheMethod: 'none',
-        gzip: true,
-        // Without a handler the library rethrows a failed job from its message listener, ending the process.
-        errorHandler: () => undefined,
-      });
+      const worker = await createWorker(
+        ['chi_sim', 'eng'],
+        OEM.LSTM_ONLY,
+        {
+          langPath: this.langPath,
+          cacheMethod: 'none',
+          gzip: true,
+          // Without a handler the library rethrows a failed job from its message listener, ending the process.
+          errorHandler: () => undefined,
+        },
+        // chi_sim's own settings ask for a vertical-text model we do not ship; the engine appends it to
+        // the language list while walking that list, so the next entry (eng) is read from freed memory:
+        // English was never loaded and a garbage name was reported. No sub-languages (an empty value): both load.
+        'tessedit_load_sublangs \n',
+      );
       await worker.setParameters({ preserve_interword_spaces: '1' });
       this.starting--;
       if (this.closed) {

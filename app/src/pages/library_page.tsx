@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
   type FocusEvent,
-  type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
@@ -45,8 +44,8 @@ function detailsOf(entry: HistoryModel): string {
  * entry or playing state changed should do any work (the page state object itself stays the same).
  *
  * Light while the list flies past faster than it can be read: the title on the row's frame, the
- * text's lines as a bar, the details laid out unseen (they may take two lines) and the buttons'
- * column empty, so a light row is as tall as the full one and nothing moves when it fills in.
+ * text's lines as a bar, the details' two lines empty and the buttons' column empty, so a light
+ * row is as tall as the full one and nothing moves when it fills in. Only the title is laid out.
  */
 const RowContent = memo(function RowContent({
   state,
@@ -69,7 +68,7 @@ const RowContent = memo(function RowContent({
         <div className="library-row__main">
           <div className="library-row__title">{title}</div>
           {entry.file?.resultText && <div className="library-row__text" />}
-          <div className="library-row__meta">{detailsOf(entry)}</div>
+          <div className="library-row__meta" />
         </div>
         <div className="library-row__actions" />
       </>
@@ -168,20 +167,22 @@ type Key = VirtualItem['key'];
  * the virtualizer is told of the element again (it is measured as a new one) and forgets it under
  * the entry it held before. The slot and the row's frame are one element.
  */
-function LibrarySlot({
+const LibrarySlot = memo(function LibrarySlot({
   virtualizer,
   item,
   state,
   entry,
   light,
-  children,
+  playing,
+  lineEm,
 }: {
   virtualizer: Virtualizer<HTMLDivElement, Element>;
   item: VirtualItem;
   state: LibraryPageState;
   entry: HistoryModel;
   light: boolean;
-  children: ReactNode;
+  playing: boolean;
+  lineEm: number;
 }) {
   const element = useRef<HTMLDivElement>(null);
   const held = useRef<Key | null>(null);
@@ -206,10 +207,10 @@ function LibrarySlot({
       style={{ transform: `translateY(${item.start}px)` }}
       onClick={light ? undefined : () => void state._openAudioPlayer(entry)}
     >
-      {children}
+      <RowContent state={state} entry={entry} playing={playing} lineEm={lineEm} light={light} />
     </div>
   );
-}
+});
 
 const SORTS: [LibrarySort, string][] = [
   ['date', '按日期'],
@@ -344,15 +345,9 @@ function LibraryList({ state }: { state: LibraryPageState }) {
             state={state}
             entry={shown[item.index]}
             light={light(item.key)}
-          >
-            <RowContent
-              state={state}
-              entry={shown[item.index]}
-              playing={state.isPlayingEntry(shown[item.index])}
-              lineEm={lineEm}
-              light={light(item.key)}
-            />
-          </LibrarySlot>
+            playing={state.isPlayingEntry(shown[item.index])}
+            lineEm={lineEm}
+          />
         ))}
       </div>
     </div>

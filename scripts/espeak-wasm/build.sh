@@ -69,7 +69,10 @@ const meta = Function("return " + js.match(/loadPackage\((\{files:\[.*?\],remote
 const data = fs.readFileSync(pkg);
 if (data.length !== meta.remote_package_size) throw new Error("data size differs from its loader");
 const prefix = "/usr/share/espeak-ng-data/";
-const files = meta.files.map((f) => [f.filename.slice(prefix.length), f.start, f.end]);
+// MBROLA voices left out: this build has no MBROLA, and eSpeak would read each of them at every start.
+const files = meta.files
+  .map((f) => [f.filename.slice(prefix.length), f.start, f.end])
+  .filter(([name]) => !name.startsWith("voices/mb/"));
 const sha256 = crypto.createHash("sha256").update(data).digest("hex");
 fs.writeFileSync(process.argv[1], JSON.stringify({ size: data.length, sha256, files }) + "\n");
 ' "$OUT/files.json"

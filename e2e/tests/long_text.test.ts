@@ -38,6 +38,10 @@ async function sampleUntilRecorded(page: Page, timeoutMs: number) {
             line: shown('player-time-line'),
             remaining: shown('player-remaining'),
           },
+          lockScreen:
+            (window as unknown as { lockScreenStates?: (MediaPositionState | null)[] }).lockScreenStates?.at(
+              -1,
+            ) ?? null,
         };
       }),
     );
@@ -110,6 +114,20 @@ interface Sample {
   recorded: boolean;
   /** The times the player shows. */
   shown: { position: string; length: string; line: string; remaining: string };
+  /** The media session's position state last set (null when cleared or never set). */
+  lockScreen: MediaPositionState | null;
+}
+
+/** Keeps every position state the page gives the media session, in `lockScreenStates`. */
+function recordLockScreen() {
+  const states: (MediaPositionState | null)[] = [];
+  (window as unknown as { lockScreenStates: typeof states }).lockScreenStates = states;
+  const session = navigator.mediaSession;
+  const set = session.setPositionState.bind(session);
+  session.setPositionState = (state?: MediaPositionState) => {
+    states.push(state ? { ...state } : null);
+    set(state);
+  };
 }
 
 const seconds = (text: string) => text.split(':').reduce((n, part) => n * 60 + Number(part), 0);
@@ -123,8 +141,11 @@ function expectTimesShown(samples: Sample[]) {
   const settled = samples.filter((s, i) => i > 0 && (s.length === null) === (samples[i - 1].length === null));
   expect(settled.some((s) => s.length === null)).toBe(true);
   expect(settled.some((s) => s.length !== null)).toBe(true);
+  // The lock screen shows progress while the length is unknown too.
+  expect(settled.some((s) => s.length === null && s.lockScreen !== null)).toBe(true);
   for (const s of settled) {
     const { position, length, line, remaining } = s.shown;
+    const { lockScreen } = s;
     const what = `${JSON.stringify(s.shown)} at ${s.time} s of ${s.length}`;
     expect(Math.abs(seconds(position) - s.time), what).toBeLessThan(1.5);
     expect(line, what).toBe(`${position} / ${length}`);
@@ -132,7 +153,15 @@ function expectTimesShown(samples: Sample[]) {
       expect(length, what).toMatch(/^\d\d:\d\d\+$/);
       expect(seconds(length.slice(0, -1)), what).toBeGreaterThanOrEqual(seconds(position));
       expect(remaining, what).toBe('--:--');
+      // The lock screen's length is also what has arrived: finite, above 0, never behind the position.
+      if (lockScreen) {
+        const lock = `${what}, lock screen ${JSON.stringify(lockScreen)}`;
+        expect(Number.isFinite(lockScreen.duration) && lockScreen.duration! > 0, lock).toBe(true);
+        expect(lockScreen.position!, lock).toBeLessThanOrEqual(lockScreen.duration!);
+        expect(lockScreen.duration!, lock).toBeLessThanOrEqual(seconds(length.slice(0, -1)) + 1.5);
+      }
     } else {
+      if (lockScreen) expect(Math.abs(lockScreen.duration! - s.length), what).toBeLessThan(1);
       expect(Math.abs(seconds(length) - s.length), what).toBeLessThan(1);
       expect(Math.abs(seconds(remaining.slice(1)) - (s.length - s.time)), what).toBeLessThan(1.5);
       expect(remaining, what).toMatch(/^-\d\d:\d\d$/);
@@ -155,6 +184,7 @@ describe('a long text in Chromium against the real server', () => {
 
   it('starts playing before its task is complete, highlights in step across the whole file arriving, no jump', async () => {
     const context = await phoneContext(rig.browser, rig.server.url);
+    await context.addInitScript(recordLockScreen);
     const { page, errors } = await openUploadPage(context, rig.signIn);
     const statuses: { at: number; status: string; pieces: number }[] = [];
     page.on('response', async (res) => {
@@ -191,6 +221,7 @@ describe('a long text in Chromium against the real server', () => {
 
   it('on the device: plays the first sentences while the rest is synthesised, highlights in step, no jump', async () => {
     const context = await phoneContext(rig.browser, rig.server.url);
+    await context.addInitScript(recordLockScreen);
     const { page, errors } = await openUploadPage(context, rig.signIn);
     const text = '清晨的阳光洒在小镇的石板路上，街角的面包店飘出香味。老人们坐在树下下棋！'.repeat(20);
     await page.getByTestId('upload-editor').fill(text);

@@ -398,13 +398,22 @@ export interface ObservableValue<T> {
   listen(listener: (value: T) => void): () => void;
 }
 
+/** Where playback is and how long the audio is, as progress bars show them. */
+export interface PositionState {
+  positionMs: number;
+  /** The whole length; while that is not known yet, what has arrived so far (0 when nothing has). */
+  durationMs: number;
+  /** True while the length is not known yet (audio still arriving). */
+  partial: boolean;
+}
+
 /** A handler the media session drives: the notification's and headset's commands land here. */
 export interface MediaSessionHandler {
   readonly playbackState: ObservableValue<MediaPlaybackState>;
   readonly mediaItem: ObservableValue<MediaItem | null>;
   readonly queue: ObservableValue<MediaItem[]>;
   /** The player's present position and length, for the lock screen's progress bar. */
-  positionState(): { positionMs: number; durationMs: number };
+  positionState(): PositionState;
   /** Fires when the position jumps (seek) or the length becomes known. */
   onPositionStateChanged(listener: () => void): () => void;
   play(): Promise<void>;

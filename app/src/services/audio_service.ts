@@ -8,6 +8,7 @@ import type {
   LiveAudio,
   MediaItem,
   MediaPlaybackState,
+  PositionState,
   PreferencesStore,
 } from '../platform/ports.ts';
 import { AudioDownloadService } from './audio_download_service.ts';
@@ -176,6 +177,17 @@ export class AudioService {
   /** The player's position right now, between two position reports. */
   get livePosition(): number {
     return this.handler?.player.positionMs ?? this.currentPosition;
+  }
+
+  /** Position and length for a progress bar; while the length is unknown, against what has arrived. */
+  get progress(): PositionState {
+    return (
+      this.handler?.positionState() ?? {
+        positionMs: this.currentPosition,
+        durationMs: this.currentDuration,
+        partial: false,
+      }
+    );
   }
 
   /** The timed sentences of the loaded file (empty without titles). */

@@ -10,6 +10,7 @@ import type {
   MediaProcessingState,
   MediaSessionConfig,
   MediaSessionHandler,
+  PositionState,
 } from '../platform/ports.ts';
 import { nextSentenceStart, previousSentenceStart, type TitleSegment } from '../models/titles_model.ts';
 import { Emitter, ValueEmitter } from './emitter.ts';
@@ -46,6 +47,8 @@ export const INITIAL_PLAYBACK_STATE: MediaPlaybackState = {
   speed: 1.0,
   updatePositionMs: 0,
 };
+
+const finiteOr0 = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0);
 
 export function processingStateOf(state: AudioPlayerState): MediaProcessingState {
   switch (state) {
@@ -91,8 +94,13 @@ export class BackgroundAudioHandler implements MediaSessionHandler {
     return this.loadedPath;
   }
 
-  positionState(): { positionMs: number; durationMs: number } {
-    return { positionMs: this.player.positionMs, durationMs: this.player.durationMs };
+  positionState(): PositionState {
+    const positionMs = finiteOr0(this.player.positionMs);
+    const durationMs = finiteOr0(this.player.durationMs);
+    if (durationMs > 0) return { positionMs, durationMs, partial: false };
+    // Audio still arriving: what has come so far, as the player page shows it.
+    const arrived = finiteOr0(this.currentSentences.at(-1)?.timeEnd ?? 0);
+    return { positionMs, durationMs: Math.max(arrived, positionMs), partial: true };
   }
 
   onPositionStateChanged(listener: () => void): () => void {
@@ -199,6 +207,8 @@ export class BackgroundAudioHandler implements MediaSessionHandler {
   setSentences(path: string, sentences: readonly TitleSegment[]): void {
     this.sentencesPath = path;
     this.sentences = sentences;
+    // While the length is unknown, more sentences mean more audio to show progress against.
+    if (path === this.loadedPath && finiteOr0(this.player.durationMs) === 0) this.positionJumps.emit();
   }
 
   get currentSentences(): readonly TitleSegment[] {

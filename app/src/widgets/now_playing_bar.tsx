@@ -12,23 +12,35 @@ import './now_playing_bar.css';
 interface Shown {
   state: PlayerState;
   position: number;
+  /** The length; while it is not known yet, what has arrived so far. */
   duration: number;
+  partial: boolean;
+}
+
+function shownOf(audio: AudioService): Shown {
+  const { positionMs, durationMs, partial } = audio.progress;
+  return { state: audio.currentState, position: positionMs, duration: durationMs, partial };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** As the player page writes times (its module stays out of the shell's bundle). */
+function clock(ms: number): string {
+  const total = Math.max(0, Math.trunc(ms / 1000));
+  const h = Math.trunc(total / 3600);
+  const mmss = `${pad2(Math.trunc(total / 60) % 60)}:${pad2(total % 60)}`;
+  return h === 0 ? mmss : `${h}:${mmss}`;
 }
 
 function useNowPlaying(audio: AudioService): Shown {
-  const [shown, setShown] = useState<Shown>(() => ({
-    state: audio.currentState,
-    position: audio.currentPosition,
-    duration: audio.currentDuration,
-  }));
+  const [shown, setShown] = useState<Shown>(() => shownOf(audio));
   useEffect(() => {
-    const update = () =>
-      setShown({
-        state: audio.currentState,
-        position: audio.currentPosition,
-        duration: audio.currentDuration,
-      });
-    const subs = [audio.stateStream.listen(update), audio.durationStream.listen(update)];
+    const update = () => setShown(shownOf(audio));
+    const subs = [
+      audio.stateStream.listen(update),
+      audio.durationStream.listen(update),
+      audio.sentencesStream.listen(update),
+    ];
     // Progress needs no more than a few updates a second.
     let last = 0;
     subs.push(
@@ -49,7 +61,7 @@ function useNowPlaying(audio: AudioService): Shown {
 export function NowPlayingBar() {
   const audio = AudioService.instance;
   const host = useScreenHost();
-  const { state, position, duration } = useNowPlaying(audio);
+  const { state, position, duration, partial } = useNowPlaying(audio);
   const id = audio.currentHistoryId;
   if (id === undefined || audio.currentUrl === undefined || (state !== 'playing' && state !== 'paused')) {
     return null;
@@ -101,6 +113,8 @@ export function NowPlayingBar() {
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress)}
+        aria-valuetext={`${clock(position)} / ${clock(duration)}${partial ? '+' : ''}`}
+        data-partial={partial ? 'true' : undefined}
       >
         <div className="now-playing__played" style={{ width: `${progress}%` }} />
       </div>

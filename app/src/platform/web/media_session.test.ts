@@ -101,6 +101,34 @@ describe('WebMediaSessionService', () => {
     expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual(call ? [call] : []);
   });
 
+  it('while the length is unknown, gives the lock screen what has arrived, never a length of 0, NaN or Infinity', async () => {
+    await handler.loadAudioFromFile('/documents/s.mp3', { id: 's', title: 't' });
+    await handler.play();
+    player.reportDuration(Number.NaN);
+    await settle();
+    // Nothing has arrived: no position state rather than a wrong one.
+    expect(session.positions.at(-1)).toBeUndefined();
+    player.reportDuration(Number.POSITIVE_INFINITY);
+    handler.setSentences('/documents/s.mp3', [new TitleSegment('一', 0, 4000, 0)]);
+    player.reportPosition(1500);
+    await settle();
+    expect(session.positions.at(-1)).toEqual({ duration: 4, playbackRate: 1, position: 1.5 });
+    const more = [new TitleSegment('一', 0, 4000, 0), new TitleSegment('二', 4000, 9000, 1)];
+    handler.setSentences('/documents/s.mp3', more);
+    await settle();
+    expect(session.positions.at(-1)).toEqual({ duration: 9, playbackRate: 1, position: 1.5 });
+    // Seeking forward past what has arrived is left to the player, which waits for it.
+    player.reportPosition(8500);
+    session.run('seekforward');
+    await settle();
+    expect(player.calls).toContain('seek(18500)');
+    player.reportDuration(62_000);
+    await settle();
+    expect(session.positions.at(-1)).toEqual({ duration: 62, playbackRate: 1, position: 18.5 });
+    const durations = session.positions.map((p) => p?.duration).filter((d) => d !== undefined);
+    expect(durations.every((d) => Number.isFinite(d) && d > 0)).toBe(true);
+  });
+
   it('sends play, pause and stop to the handler', async () => {
     await handler.loadAudioFromFile('/documents/a.mp3', { id: 'a', title: 't' });
     session.run('play');

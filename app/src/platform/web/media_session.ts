@@ -16,7 +16,8 @@ export class WebMediaSessionService implements MediaSessionService {
     const updatePosition = () => {
       const { positionMs, durationMs } = position();
       try {
-        if (durationMs > 0) {
+        // The lock screen takes only a finite length above 0 (while the audio arrives, what has come so far).
+        if (Number.isFinite(durationMs) && durationMs > 0) {
           const speed = handler.playbackState.value.speed;
           session.setPositionState({
             duration: durationMs / 1000,
@@ -46,9 +47,10 @@ export class WebMediaSessionService implements MediaSessionService {
         'seekforward',
         (d) => {
           const offset = d.seekOffset ? d.seekOffset * 1000 : config.fastForwardIntervalMs;
-          const { positionMs, durationMs } = position();
+          const { positionMs, durationMs, partial } = position();
           const target = positionMs + offset;
-          void handler.seek(durationMs > 0 ? Math.min(target, durationMs) : target);
+          // Audio still arriving may be sought past what has come: the player waits for it.
+          void handler.seek(durationMs > 0 && !partial ? Math.min(target, durationMs) : target);
         },
       ],
       ['previoustrack', () => void handler.skipToPrevious?.()],

@@ -6,7 +6,10 @@ import './global.css';
 
 // The app's code is fetched once the boot screen has been painted: the page shows at once, and
 // the download and start of the app's code come after the first frame rather than before it.
+// React is asked for on its own as well: it arrives first and starts in a task of its own, so
+// the app's start is not one long task.
 function start() {
+  void import('./react_start.ts');
   void import('./app_start.tsx');
 }
 if (document.visibilityState === 'hidden') start();

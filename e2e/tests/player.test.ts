@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { readPref, seedApp } from '../support/app_state.ts';
@@ -254,13 +254,14 @@ describe('the audio out of the player', () => {
   it('saves the MP3 and its sentences as subtitles to the device', async () => {
     const context = await phoneContext(browser, server.url);
     const { page, errors } = await openPlayer(context);
-    const downloads: { name: string; bytes: Buffer }[] = [];
-    page.on('download', async (d) => {
-      const file = await d.path();
-      downloads.push({ name: d.suggestedFilename(), bytes: fs.readFileSync(file) });
-    });
+    // Kept in the order the page started them: a small file may finish downloading first.
+    const started: Download[] = [];
+    page.on('download', (d) => void started.push(d));
     await choose(page, 'more-save');
-    await expect.poll(() => downloads.length).toBe(2);
+    await expect.poll(() => started.length).toBe(2);
+    const downloads = await Promise.all(
+      started.map(async (d) => ({ name: d.suggestedFilename(), bytes: fs.readFileSync(await d.path()) })),
+    );
     expect(downloads.map((d) => d.name)).toEqual([`${TITLE}.mp3`, `${TITLE}.srt`]);
     expect(downloads[0].bytes.equals(MP3)).toBe(true);
     const srt = downloads[1].bytes.toString('utf8');

@@ -50,9 +50,14 @@ describe('voice library in Chromium against the real server', () => {
     const page = await context.newPage();
     await page.addInitScript(recordPlaying);
     await page.addInitScript(recordSamples);
+    // The speech data is held back until the device voices are listed: they need none of it.
     const speechData: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('espeak-ng.data')) speechData.push(r.url());
+    let releaseData!: () => void;
+    const dataHeld = new Promise<void>((r) => (releaseData = r));
+    await page.route('**/espeak-ng.data', async (route) => {
+      speechData.push(route.request().url());
+      await dataHeld;
+      await route.continue();
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -76,8 +81,8 @@ describe('voice library in Chromium against the real server', () => {
     expect(cantonese.every((n) => n.startsWith('粤语'))).toBe(true);
     await page.getByTestId('chip-all').tap();
 
-    // Listing them loaded no speech engine; a sample does, then plays.
-    expect(speechData).toEqual([]);
+    // Listed without the speech engine, which then loads (once) for the sample, which plays.
+    releaseData();
     await page.locator('[data-testid^="voice-card-system_"]').first().getByTestId('voice-card-play').tap();
     await page.waitForFunction(() => (window as unknown as { __samples: number }).__samples > 0, null, {
       timeout: 30000,
@@ -241,6 +246,17 @@ describe('voice library in Chromium against the real server', () => {
       .locator('.voice-card__name')
       .tap();
     await page.getByTestId('upload-page').waitFor({ state: 'visible' });
+    // The engine loads in the background once the device voices are drawn: let it keep its data.
+    await page.waitForFunction(
+      async () => {
+        for (const name of await caches.keys())
+          if (name.startsWith('lirevo-espeak-ng-') && (await (await caches.open(name)).keys()).length > 0)
+            return true;
+        return false;
+      },
+      null,
+      { timeout: 30000 },
+    );
     await page.reload();
     await page.getByTestId('upload-voice-card').tap();
     await page.locator('.voice-library:not(.ion-page-hidden)').waitFor({ state: 'visible' });

@@ -13,6 +13,7 @@ export function defaultVoiceLibraryDeps(): VoiceLibraryDeps {
     downloadPreviewAudio: (url, id, model) => ApiService.instance.downloadPreviewAudio(url, id, model),
     getSystemVoices: () => SystemTTSService.instance.getVoices(),
     previewSystemVoice: (name, locale) => SystemTTSService.instance.preview(name, locale),
+    prepareDeviceEngine: () => SystemTTSService.instance.prepare(),
     play: (path, options) => AudioService.instance.play(path, options),
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
   };

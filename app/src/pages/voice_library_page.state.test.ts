@@ -205,6 +205,25 @@ describe('sync and the version-tag protocol', () => {
     expect(backend.calls).toEqual([]);
   });
 
+  it('has the device engine load once the device voices are drawn, and not for a cloud tier', async () => {
+    let prepared = 0;
+    const deps = backend.deps(prefs);
+    deps.prepareDeviceEngine = () => void prepared++;
+    backend.systemVoices = [v('system_zh', 'zh-CN')];
+    const s = new VoiceLibraryPageState(host, deps);
+    s.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prepared).toBe(0);
+    host.runFrame();
+    expect(prepared).toBe(1);
+    backend.checkAnswers.push({ count: 1, version_tag: 'b1', needs_update: true });
+    backend.fetchAnswers.push({ voices: [v('b', 'zh-CN')], version_tag: 'b1', updated: true });
+    s.selectTier('basic');
+    await vi.advanceTimersByTimeAsync(0);
+    host.runFrame();
+    expect(prepared).toBe(1);
+  });
+
   it('counts a failed first sync as ended too, so the page shows its outcome rather than placeholders', async () => {
     const deps = backend.deps(prefs);
     deps.getSystemVoices = async () => {

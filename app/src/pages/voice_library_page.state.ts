@@ -33,6 +33,8 @@ export type VoiceLibraryPageArgs = undefined;
 export interface VoiceLibraryDeps extends VoiceCatalogueDeps {
   downloadPreviewAudio(previewUrl: string, voiceId: string, modelName: string): Promise<string>;
   previewSystemVoice(voiceName: string, locale: string): Promise<void>;
+  /** Has the device's engine load (it takes seconds) while its voices are looked at. */
+  prepareDeviceEngine?(): void;
   play(path: string, options?: PlayOptions): Promise<void>;
   delay(ms: number): Promise<void>;
 }
@@ -159,6 +161,9 @@ export class VoiceLibraryPageState extends ScreenState {
       });
       this._applyFilters(true);
       this.addPostFrameCallback(() => void this._scrollToSelectedVoice());
+      // Once the device voices are drawn, their engine loads in its worker: a sample or a
+      // generation with one of them then starts without that wait.
+      if (tier === 'free') this.addPostFrameCallback(() => this.deps.prepareDeviceEngine?.());
     } catch (error) {
       if (this.open) {
         debugLog(`[VoiceLibrary] Error syncing voices: ${errorText(error)}`);

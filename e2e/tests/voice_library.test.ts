@@ -230,8 +230,12 @@ describe('voice library in Chromium against the real server', () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     let dataDownloads = 0;
+    let dataReceived = 0;
     context.on('request', (r) => {
       if (r.url().endsWith('/espeak-ng.data')) dataDownloads++;
+    });
+    context.on('requestfinished', (r) => {
+      if (r.url().endsWith('/espeak-ng.data')) dataReceived++;
     });
     await page.goto(API_PATHS.health);
     await seedApp(page, { prefs: { privacy_user_agreement_consent: true } });
@@ -247,6 +251,7 @@ describe('voice library in Chromium against the real server', () => {
       .tap();
     await page.getByTestId('upload-page').waitFor({ state: 'visible' });
     // The engine loads in the background once the device voices are drawn: let it keep its data.
+    await expect.poll(() => dataReceived, { timeout: 30000 }).toBe(1);
     await page.waitForFunction(
       async () => {
         for (const name of await caches.keys())

@@ -25,6 +25,34 @@ describe('the local engine', () => {
       expect(again.timings, voice).toEqual(first[i].timings);
     }
   }, 60_000);
+
+  it("makes the same bytes on a thread started from another thread's started engine", async () => {
+    const single = new EspeakEngine({ threads: 1 });
+    const pool = new EspeakEngine({ threads: 4, minThreads: 1 });
+    engines.push(single, pool);
+    const expected = await Promise.all(VOICES.map((voice) => single.synthesize(OTHER, voice)));
+    // The first thread starts eSpeak itself; the ones a burst of work then starts take its memory.
+    const seen = { fromStart: 0, own: 0 };
+    const runBatch = (pool as unknown as { runBatch: (...a: unknown[]) => Promise<{ fromStart: boolean }> })
+      .runBatch;
+    Object.assign(pool, {
+      runBatch: (...args: unknown[]) =>
+        runBatch.apply(pool, args).then((r) => {
+          seen[r.fromStart ? 'fromStart' : 'own']++;
+          return r;
+        }),
+    });
+    await pool.synthesize(TEXT, 'cmn');
+    const burst = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => pool.synthesize(OTHER, VOICES[i % VOICES.length])),
+    );
+    burst.forEach((result, i) => {
+      const want = expected[i % VOICES.length];
+      expect(result.mp3.equals(want.mp3), VOICES[i % VOICES.length]).toBe(true);
+      expect(result.timings).toEqual(want.timings);
+    });
+    expect(seen.fromStart).toBeGreaterThan(0);
+  }, 60_000);
 });
 
 describe('the engine as built here', () => {

@@ -131,6 +131,10 @@ function sharedLameModule(): WasmModule {
 
 let espeakModule: WasmModule | null = null;
 
+/** The header of eSpeak's shared started memory, and the most memory it holds (eSpeak starts in 16 MB). */
+const START_HEADER_BYTES = 1 << 16;
+const START_MEMORY_BYTES = 32 << 20;
+
 /**
  * eSpeak NG's WebAssembly, compiled once: every thread runs the code V8 already made fast, so a thread
  * started for a burst of work is as quick as one kept warm.
@@ -215,6 +219,9 @@ export class EspeakEngine implements SpeechEngine {
           espeakData: sharedVoiceData(),
           espeakFiles: sharedVoiceDataIndex().files,
           espeakWasm: sharedEspeakModule(),
+          // eSpeak's memory once started, written by the pool's first thread for the later ones (only the
+          // pages holding data are ever written: the rest costs no memory).
+          espeakStart: new SharedArrayBuffer(START_HEADER_BYTES + START_MEMORY_BYTES),
           lameModule: sharedLameModule(),
         },
         idleTimeout: this.idleTimeoutMs,

@@ -2,7 +2,6 @@
 // Plain JavaScript so that it loads in a worker thread under node, tsx and vitest alike.
 import { createRequire } from 'node:module';
 import { workerData } from 'node:worker_threads';
-import { createEncoder } from 'wasm-media-encoders';
 
 const require = createRequire(import.meta.url);
 // eSpeak NG built as WebAssembly here (scripts/espeak-wasm): the engine compiles it once and every thread
@@ -38,13 +37,27 @@ function mountVoiceData(FS, data, files) {
   }
 }
 
-const { espeakWasm, espeakData, espeakFiles } = workerData;
+const { espeakWasm, espeakData, espeakFiles, espeakStart } = workerData;
+
+/**
+ * eSpeak NG's memory once started and set to its first voice, shared by the engine's threads: the first
+ * thread to start writes it, the later ones copy it in instead of starting eSpeak again (most of a new
+ * thread's start). Laid out as a header (`START_HEADER` bytes of int32: state, memory size, the engine
+ * object, the text and name buffers, the number of runs, then each run's start and end) and the memory's
+ * pages holding data, each at its own offset after the header.
+ */
+const START_HEADER = 1 << 16;
+const START_EMPTY = 0;
+const START_WRITING = 1;
+const START_READY = 2;
+const startHeader = new Int32Array(espeakStart, 0, START_HEADER / 4);
+const startBytes = new Uint8Array(espeakStart, START_HEADER);
+
 // eSpeak NG seeds its noise generator from the clock as it starts (heard in the "+f3" variants): a fixed
 // clock while it starts makes that noise the same in every thread of every node.
 const clock = Date.now;
 Date.now = () => 0;
 let espeakModule;
-let espeak;
 try {
   let failed = null;
   const loading = createEspeak({
@@ -61,22 +74,65 @@ try {
   });
   if (failed) throw failed;
   espeakModule = await loading;
-  espeak = new espeakModule.eSpeakNGWorker();
 } finally {
   Date.now = clock;
 }
-// LAME's WebAssembly comes compiled from the engine, shared by every thread: a new thread neither decodes
-// nor compiles it, and runs the code V8 already made fast on the others.
-const lameWasm = await createEncoder('audio/mpeg', workerData.lameModule);
-const SAMPLE_RATE = espeak.get_samplerate();
-let currentVoice = '';
 
+// The bindings are called directly with buffers of our own: the generated string helpers keep a buffer
+// whose place only the thread that made it knows, which a copied memory would not match.
+const bind = {
+  setVoice: espeakModule._emscripten_bind_eSpeakNGWorker_set_voice_2,
+  synth: espeakModule._emscripten_bind_eSpeakNGWorker_synth__2,
+};
 /** Room in the engine's memory for one text as UTF-8; a sentence is far shorter, a longer text goes in parts. */
 const TEXT_BYTES = 1 << 16;
-const textAt = espeakModule._malloc(TEXT_BYTES);
+/** Room for a voice name. */
+const NAME_BYTES = 128;
 const utf8 = new TextEncoder();
-// The first call sets up the bindings' own string buffer; voice names fit in it and never move it.
-setVoice('cmn');
+
+const PAGE = 1 << 16;
+const ZERO = new Uint8Array(PAGE);
+let currentVoice = '';
+let espeak;
+let textAt;
+let nameAt;
+let pristine;
+/** Whether this thread takes eSpeak's memory from one started before it. */
+const fromStart =
+  Atomics.load(startHeader, 0) === START_READY && startHeader[1] === espeakModule.HEAPU8.length;
+if (fromStart) {
+  espeak = Object.create(espeakModule.eSpeakNGWorker.prototype);
+  espeak.ptr = startHeader[2];
+  textAt = startHeader[3];
+  nameAt = startHeader[4];
+  pristine = { runs: [] };
+  for (let i = 0; i < startHeader[5]; i++) {
+    const [start, end] = [startHeader[6 + 2 * i], startHeader[7 + 2 * i]];
+    pristine.runs.push({ start, bytes: startBytes.subarray(start, end) });
+  }
+  resetEngine();
+} else {
+  try {
+    Date.now = () => 0;
+    espeak = new espeakModule.eSpeakNGWorker();
+  } finally {
+    Date.now = clock;
+  }
+  textAt = espeakModule._malloc(TEXT_BYTES);
+  // Where the generated string helpers would keep theirs, so that the memory stays as it always was.
+  nameAt = espeakModule._malloc(NAME_BYTES);
+}
+
+// One callback for every text: the engine calls it with each piece of audio it makes.
+let onAudio = null;
+const audioCallback = espeakModule.addFunction((audio, length) => {
+  onAudio(espeakModule.HEAP16.slice(audio >> 1, (audio >> 1) + length));
+  return 0;
+}, 'iiii');
+
+const lame = await createLame(workerData.lameModule);
+const SAMPLE_RATE = espeak.get_samplerate();
+
 /**
  * eSpeak NG carries state from one text to the next (pitch flutter, the noise generator), so the same
  * text came out differently after other texts. The engine's memory as it is now is put back before each
@@ -84,9 +140,28 @@ setVoice('cmn');
  * Most of that memory (17 MB) is zeros never written: only its pages holding data are kept (~2.5 MB), and
  * the zero pages are cleared only where a batch wrote, so the untouched ones cost neither time nor memory.
  */
-const PAGE = 1 << 16;
-const ZERO = new Uint8Array(PAGE);
-const pristine = snapshot(espeakModule.HEAPU8);
+if (!fromStart) {
+  setVoice('cmn');
+  pristine = snapshot(espeakModule.HEAPU8);
+  shareStart();
+}
+
+/** Writes this thread's started memory for the threads started after it, unless another one did. */
+function shareStart() {
+  const heap = espeakModule.HEAPU8;
+  const runs = pristine.runs;
+  if (heap.length > startBytes.length || 6 + 2 * runs.length > startHeader.length) return;
+  if (Atomics.compareExchange(startHeader, 0, START_EMPTY, START_WRITING) !== START_EMPTY) return;
+  startHeader.set([heap.length, espeak.ptr, textAt, nameAt, runs.length], 1);
+  runs.forEach((run, i) => {
+    startBytes.set(run.bytes, run.start);
+    startHeader[6 + 2 * i] = run.start;
+    startHeader[7 + 2 * i] = run.start + run.bytes.length;
+    // This thread reads the shared copy too: one copy in memory, not one per thread.
+    run.bytes = startBytes.subarray(run.start, run.start + run.bytes.length);
+  });
+  Atomics.store(startHeader, 0, START_READY);
+}
 
 function isZero(heap, at, end) {
   return (
@@ -132,7 +207,11 @@ export const MP3_DELAY_SAMPLES = 1105;
 
 function setVoice(voice) {
   if (voice === currentVoice) return;
-  const rc = espeak.set_voice(voice);
+  const heap = espeakModule.HEAPU8;
+  const { read, written } = utf8.encodeInto(voice, heap.subarray(nameAt, nameAt + NAME_BYTES - 1));
+  if (read < voice.length) throw new Error(`voice name too long: "${voice}"`);
+  heap[nameAt + written] = 0;
+  const rc = bind.setVoice(espeak.ptr, nameAt, 0);
   if (rc !== 0) throw new Error(`eSpeak NG has no voice "${voice}"`);
   currentVoice = voice;
 }
@@ -148,13 +227,17 @@ function speak(text) {
     );
     espeakModule.HEAPU8[textAt + written] = 0;
     rest = rest.slice(read);
-    espeak.synthesize({ ptr: textAt }, (chunk) => {
+    onAudio = (chunk) => {
       if (chunk.length > 0) {
         chunks.push(chunk);
         samples += chunk.length;
       }
-      return 0;
-    });
+    };
+    try {
+      bind.synth(espeak.ptr, textAt, audioCallback);
+    } finally {
+      onAudio = null;
+    }
   }
   return joinInt16(chunks, samples);
 }
@@ -251,24 +334,82 @@ function concatBytes(parts, total) {
   return out;
 }
 
-/** LAME compiled to WebAssembly: several times faster than the JavaScript port. */
+/**
+ * LAME compiled to WebAssembly (the wasm-media-encoders build), called directly: the package's own module
+ * carries both of its encoders inline as text, which took a new thread ~40 ms to load for two calls.
+ * The module comes compiled from the engine, shared by every thread: a new thread neither decodes nor
+ * compiles it, and runs the code V8 already made fast on the others.
+ */
+async function createLame(module) {
+  const instance = await WebAssembly.instantiate(module, {
+    wasi_snapshot_preview1: {
+      proc_exit: (code) => {
+        throw new Error(`LAME exited (${code})`);
+      },
+    },
+    env: { emscripten_notify_memory_growth: () => {} },
+  });
+  const lame = instance.exports;
+  lame._initialize();
+  // The calls below are those of the package's version this was written for.
+  const version = new Uint8Array(lame.memory.buffer, lame.version());
+  const name = new TextDecoder().decode(version.subarray(0, version.indexOf(0)));
+  if (name !== 'wasm-media-encoders-0.7.0') throw new Error(`LAME build ${name} is not the one expected`);
+  let ref = 0;
+  const memory = () => lame.memory.buffer;
+  return {
+    /** The same parameters the package's `configure` passes: channels, rate, then constant bitrate. */
+    configure(sampleRate, kbps) {
+      if (ref) lame.enc_free(ref);
+      ref = 0;
+      // Packed: channels, input rate, bitrate, VBR quality (a float; -1: constant bitrate), output rate (0: LAME's).
+      const params = lame.malloc(20);
+      if (!params) throw new Error('LAME could not allocate its parameters');
+      new Int32Array(memory(), params, 5).set([1, sampleRate, kbps, 0, 0]);
+      new Float32Array(memory(), params + 12, 1)[0] = -1;
+      try {
+        ref = lame.enc_init(params);
+      } finally {
+        lame.free(params);
+      }
+      if (!ref) throw new Error('LAME could not start');
+    },
+    /** Room in LAME's memory for `n` input samples. */
+    input(n) {
+      const at = lame.enc_get_pcm(ref, n);
+      if (!at) throw new Error('LAME could not allocate its input');
+      return new Float32Array(memory(), new Int32Array(memory(), at, 1)[0], n);
+    },
+    /** Encodes the `n` samples in `input(n)`; answers a view of the output, valid until the next call. */
+    encode(n) {
+      const bytes = lame.enc_encode(ref, n);
+      if (bytes < 0) throw new Error(`LAME failed (${bytes})`);
+      return new Uint8Array(memory(), lame.enc_get_out_buf(ref), bytes);
+    },
+    finish() {
+      const bytes = lame.enc_flush(ref);
+      if (bytes < 0) throw new Error(`LAME failed (${bytes})`);
+      return new Uint8Array(memory(), lame.enc_get_out_buf(ref), bytes);
+    },
+  };
+}
+
 function encodeMp3Wasm(pcm, rate, kbps) {
-  lameWasm.configure({ sampleRate: rate, channels: 1, bitrate: kbps });
+  lame.configure(rate, kbps);
   const parts = [];
   let total = 0;
   const BLOCK = 1152 * 16;
-  const block = new Float32Array(BLOCK);
   for (let i = 0; i < pcm.length; i += BLOCK) {
     const n = Math.min(BLOCK, pcm.length - i);
+    const block = lame.input(n);
     for (let k = 0; k < n; k++) block[k] = pcm[i + k] / 32768;
-    // The encoder owns the returned bytes until its next call: copy them.
-    const b = lameWasm.encode([block.subarray(0, n)]);
+    const b = lame.encode(n);
     if (b.length) {
       parts.push(b.slice());
       total += b.length;
     }
   }
-  const tail = lameWasm.finalize().slice();
+  const tail = lame.finish().slice();
   parts.push(tail);
   total += tail.length;
   return concatBytes(parts, total);
@@ -315,7 +456,14 @@ function synthesize({ texts, voice, rate, kbps, encoder, pauses }) {
     ends.push(total);
   }
   const mp3 = encodeMp3(joinInt16(chunks, total), SAMPLE_RATE, kbps, encoder);
-  return { mp3, frames: countMp3Frames(mp3), ends, delay: MP3_DELAY_SAMPLES, sampleRate: SAMPLE_RATE };
+  return {
+    mp3,
+    frames: countMp3Frames(mp3),
+    ends,
+    delay: MP3_DELAY_SAMPLES,
+    sampleRate: SAMPLE_RATE,
+    fromStart,
+  };
 }
 
 function voices() {

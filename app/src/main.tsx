@@ -10,7 +10,8 @@ import './global.css';
 // the app's start is not one long task.
 function start() {
   void import('./react_start.ts');
-  void import('./app_start.tsx');
+  // Ionic is most of the code: the app's own evaluates after it, in a task of its own.
+  void import('./ionic_start.ts').then(() => import('./app_start.tsx'));
 }
 if (document.visibilityState === 'hidden') start();
 else requestAnimationFrame(() => setTimeout(start, 0));

@@ -2,12 +2,13 @@ import {
   Component,
   startTransition,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { IonApp, IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { debugLog } from './platform/debug_log.ts';
@@ -17,6 +18,7 @@ import { defaultStartupSteps, type ConsentGateHost, type StartupSteps } from './
 import { themeCssVariables, type AppTheme } from './theme.ts';
 import { useScreenHost, afterNextFrame, PageEntrySettler } from './screen/ionic_host.tsx';
 import { OverlayOutlet } from './screen/overlays.tsx';
+import { setupIonicOnce } from './screen/ionic_setup.ts';
 import { MainNavigator } from './widgets/main_navigator.tsx';
 import { ClosedAppScreen } from './widgets/closed_app_screen.tsx';
 import { pageRoutes, preloadPages } from './pages/routes.tsx';
@@ -90,13 +92,6 @@ export class MyAppState implements ConsentGateHost {
 /** Longest wait, after start-up, for the first page to enter before the shell is shown anyway. */
 const SHOW_AT_LATEST_MS = 3000;
 
-let ionicReady = false;
-function setupIonicOnce(): void {
-  if (ionicReady) return;
-  ionicReady = true;
-  setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
-}
-
 /** Runs `task` once the start-up work is over, so it never competes with the first screen. */
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
@@ -108,7 +103,9 @@ function HomeRoute({ app }: { app: MyAppState }) {
   const host = useScreenHost();
   app.whenShown(() => afterNextFrame(() => void app._checkPrivacyConsent(host)));
   whenIdle(() => void preloadPages());
-  return <MainNavigator />;
+  // The same element on every build: the outlet re-renders its routes as pages enter, which must
+  // not rebuild the whole shell.
+  return useMemo(() => <MainNavigator />, []);
 }
 
 class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -188,6 +185,27 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
 
   setupIonicOnce();
 
+  // Built once: the root's own state changes (start-up done, page entered, shown) must not rebuild
+  // the router and every page under it.
+  const shell = useMemo(
+    () => (
+      <IonApp className="lirevo-app">
+        <IonReactRouter>
+          <PageEntrySettler />
+          <IonRouterOutlet>
+            <Route path="/" element={<HomeRoute app={app} />} />
+            {pageRoutes.flatMap((r) => [
+              <Route key={r.path} path={`${r.path}/:entry`} element={r.element} />,
+              <Route key={`${r.path}-bare`} path={r.path} element={r.element} />,
+            ])}
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <OverlayOutlet />
+      </IonApp>
+    ),
+    [app],
+  );
+
   if (closed) return <ClosedAppScreen />;
 
   return (
@@ -199,19 +217,7 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
             inert={!shown}
             aria-hidden={!shown}
           >
-            <IonApp className="lirevo-app">
-              <IonReactRouter>
-                <PageEntrySettler />
-                <IonRouterOutlet>
-                  <Route path="/" element={<HomeRoute app={app} />} />
-                  {pageRoutes.flatMap((r) => [
-                    <Route key={r.path} path={`${r.path}/:entry`} element={r.element} />,
-                    <Route key={`${r.path}-bare`} path={r.path} element={r.element} />,
-                  ])}
-                </IonRouterOutlet>
-              </IonReactRouter>
-              <OverlayOutlet />
-            </IonApp>
+            {shell}
           </div>
         </UserServiceProvider>
       </RenderErrorBoundary>

@@ -209,7 +209,7 @@ export class EspeakEngine implements SpeechEngine {
   private getPool(): Piscina {
     if (!this.pool) {
       this.pool = new Piscina({
-        filename: workerFile('./espeak_worker.mjs', import.meta.url),
+        filename: workerFile('./espeak_worker.cjs', import.meta.url),
         execArgv: plainExecArgv(),
         // Each thread holds its own eSpeak (about 100 MB): threads start when work queues up and end
         // when idle, so a quiet server keeps only `minThreads`.

@@ -1,11 +1,12 @@
 // Worker thread of the local engine: eSpeak NG synthesis and MP3 encoding.
-// Plain JavaScript so that it loads in a worker thread under node, tsx and vitest alike.
-import { createRequire } from 'node:module';
-import { workerData } from 'node:worker_threads';
+// Plain JavaScript so that it loads in a worker thread under node, tsx and vitest alike; CommonJS, as a new
+// thread then loads it without starting the ES module loader (~20 ms of each thread's start).
+'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS by design (above) */
+const { workerData } = require('node:worker_threads');
 
-const require = createRequire(import.meta.url);
 // eSpeak NG built as WebAssembly here (scripts/espeak-wasm): the engine compiles it once and every thread
-// runs the same code, fast from its first text. Loaded by require: importing it would parse it for exports.
+// runs the same code, fast from its first text.
 const createEspeak = require('./espeak-wasm/espeak-ng.cjs');
 /** Where eSpeak NG looks for its data in its own file system. */
 const DATA_DIR = '/usr/share/espeak-ng-data';
@@ -60,7 +61,7 @@ Date.now = () => 0;
 let espeakModule;
 try {
   let failed = null;
-  const loading = createEspeak({
+  const options = {
     // Synchronous: the module is compiled already, and a failure here is seen at once, not never.
     instantiateWasm(imports, done) {
       try {
@@ -71,9 +72,12 @@ try {
       return {};
     },
     preRun: [(module) => mountVoiceData(module.FS, new Uint8Array(espeakData), espeakFiles)],
-  });
+  };
+  // With the module compiled, the runtime starts within this call, on the options object it is given.
+  void createEspeak(options);
   if (failed) throw failed;
-  espeakModule = await loading;
+  if (!options.calledRun) throw new Error('eSpeak NG did not start');
+  espeakModule = options;
 } finally {
   Date.now = clock;
 }
@@ -130,7 +134,7 @@ const audioCallback = espeakModule.addFunction((audio, length) => {
   return 0;
 }, 'iiii');
 
-const lame = await createLame(workerData.lameModule);
+const lame = createLame(workerData.lameModule);
 const SAMPLE_RATE = espeak.get_samplerate();
 
 /**
@@ -203,7 +207,7 @@ function resetEngine() {
 }
 
 /** Samples LAME puts before the first input sample in the decoded stream (encoder 576 + decoder 529). */
-export const MP3_DELAY_SAMPLES = 1105;
+const MP3_DELAY_SAMPLES = 1105;
 
 function setVoice(voice) {
   if (voice === currentVoice) return;
@@ -306,7 +310,7 @@ const BITRATES = {
 const SAMPLE_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
 
 /** Counts the Layer III frames of an MP3 stream (our own encoder's output: no tags, no free format). */
-export function countMp3Frames(bytes) {
+function countMp3Frames(bytes) {
   let i = 0;
   let frames = 0;
   while (i + 4 <= bytes.length) {
@@ -340,8 +344,8 @@ function concatBytes(parts, total) {
  * The module comes compiled from the engine, shared by every thread: a new thread neither decodes nor
  * compiles it, and runs the code V8 already made fast on the others.
  */
-async function createLame(module) {
-  const instance = await WebAssembly.instantiate(module, {
+function createLame(module) {
+  const instance = new WebAssembly.Instance(module, {
     wasi_snapshot_preview1: {
       proc_exit: (code) => {
         throw new Error(`LAME exited (${code})`);
@@ -474,9 +478,11 @@ function voices() {
   }));
 }
 
-export default async function run(task) {
+async function run(task) {
   if (task.encoder === 'lamejs') Mp3Encoder ??= (await import('@breezystack/lamejs')).Mp3Encoder;
   if (task.op === 'voices') return voices();
   if (task.op === 'synthesize') return synthesize(task);
   throw new Error(`unknown task ${task.op}`);
 }
+
+module.exports = run;

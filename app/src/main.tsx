@@ -8,7 +8,12 @@ import './global.css';
 // the download and start of the app's code come after the first frame rather than before it.
 // React is asked for on its own as well: it arrives first and starts in a task of its own, so
 // the app's start is not one long task.
+// On the home route a light first screen comes first (see first_screen.tsx) and loads the rest.
 function start() {
+  if (location.pathname === '/') {
+    void import('./first_screen.tsx');
+    return;
+  }
   void import('./react_start.ts');
   // Ionic is most of the code: the app's own evaluates after it, in a task of its own.
   void import('./ionic_start.ts').then(() => import('./app_start.tsx'));

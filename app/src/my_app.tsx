@@ -11,10 +11,8 @@ import {
 import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { debugLog } from './platform/debug_log.ts';
-import { errorStack, errorText } from './platform/errors.ts';
 import { platform } from './platform/platform.ts';
-import { defaultStartupSteps, type ConsentGateHost, type StartupSteps } from './startup.ts';
+import { defaultStartupSteps, runStartupSteps, type ConsentGateHost, type StartupSteps } from './startup.ts';
 import { themeCssVariables, type AppTheme } from './theme.ts';
 import { useScreenHost, afterNextFrame, PageEntrySettler } from './screen/ionic_host.tsx';
 import { OverlayOutlet } from './screen/overlays.tsx';
@@ -24,6 +22,7 @@ import { ClosedAppScreen } from './widgets/closed_app_screen.tsx';
 import { pageRoutes, preloadPages } from './pages/routes.tsx';
 import { UserServiceProvider } from './services/user_service_context.tsx';
 import { Notifier } from './services/emitter.ts';
+import { firstScreen } from './first_screen_handoff.ts';
 
 /** The root object's state: the start-up sequence, the theme and the consent gate's flag. */
 export class MyAppState implements ConsentGateHost {
@@ -47,14 +46,7 @@ export class MyAppState implements ConsentGateHost {
   }
 
   private async runSteps(): Promise<void> {
-    try {
-      await this.steps.registerPlaybackHandler();
-    } catch (error) {
-      debugLog(`AudioService initialization error: ${errorText(error)}`);
-      debugLog(`Stack trace: ${errorStack(error)}`);
-    }
-    await this.steps.makeStatusBarTransparent();
-    await this.steps.initUserSession();
+    await runStartupSteps(this.steps);
     this.initialised = true;
     this.listeners.notify();
   }
@@ -145,6 +137,9 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
   });
   const [initialised, setInitialised] = useState(app.initialised);
   const [pageEntered, setPageEntered] = useState(false);
+  // A home drawn before this code loaded stays over the shell until the shell shows the same.
+  const [matched, setMatched] = useState(() => firstScreen() === null);
+  useEffect(() => firstScreen()?.whenShellMatches(() => setMatched(true)), []);
   // The shell is built as a transition: in slices, between which the browser draws and answers input.
   useEffect(() => {
     const update = () => startTransition(() => setInitialised(app.getInitialised()));
@@ -166,14 +161,19 @@ export function MyApp({ steps }: { steps?: StartupSteps }) {
   // The shell is built under the loading screen while the start-up steps run, and shown once both
   // are done, so its building does not wait for the steps. A page that never enters (a failed
   // render) is shown after a while all the same.
-  const shown = initialised && pageEntered;
+  const shown = initialised && pageEntered && matched;
   useEffect(() => {
-    if (!initialised || pageEntered) return;
-    const timer = setTimeout(() => setPageEntered(true), SHOW_AT_LATEST_MS);
+    if (!initialised || (pageEntered && matched)) return;
+    const timer = setTimeout(() => {
+      setPageEntered(true);
+      setMatched(true);
+    }, SHOW_AT_LATEST_MS);
     return () => clearTimeout(timer);
-  }, [initialised, pageEntered]);
+  }, [initialised, pageEntered, matched]);
   useEffect(() => {
-    if (shown) app.setShown();
+    if (!shown) return;
+    firstScreen()?.takeOver();
+    app.setShown();
   }, [shown, app]);
   useEffect(() => {
     if (pageEntered) return;

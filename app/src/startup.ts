@@ -1,3 +1,5 @@
+import { debugLog } from './platform/debug_log.ts';
+import { errorStack, errorText } from './platform/errors.ts';
 import { platform } from './platform/platform.ts';
 import { registerPlaybackHandler } from './services/audio_service.ts';
 import { UserService } from './services/user_service.ts';
@@ -35,8 +37,11 @@ function resumeBooksWhenIdle(): void {
   }, BOOK_RESUME_DELAY_MS);
 }
 
+let defaults: StartupSteps | null = null;
+
+/** The running app's steps: one object, so the sequence started early and the app's are the same run. */
 export function defaultStartupSteps(): StartupSteps {
-  return {
+  return (defaults ??= {
     registerPlaybackHandler,
     makeStatusBarTransparent: () => platform.statusBar.setTransparent(),
     initUserSession: async () => {
@@ -44,5 +49,28 @@ export function defaultStartupSteps(): StartupSteps {
       resumeBooksWhenIdle();
     },
     checkPrivacyConsent: (host, app) => checkPrivacyConsent(host, app),
-  };
+  });
+}
+
+const runs = new WeakMap<StartupSteps, Promise<void>>();
+
+/**
+ * Steps a to c, each awaited, once per set of steps: the first screen may start them before the
+ * app's code has loaded, and the app then waits for that same run.
+ */
+export function runStartupSteps(steps: StartupSteps): Promise<void> {
+  let run = runs.get(steps);
+  if (!run) runs.set(steps, (run = runSteps(steps)));
+  return run;
+}
+
+async function runSteps(steps: StartupSteps): Promise<void> {
+  try {
+    await steps.registerPlaybackHandler();
+  } catch (error) {
+    debugLog(`AudioService initialization error: ${errorText(error)}`);
+    debugLog(`Stack trace: ${errorStack(error)}`);
+  }
+  await steps.makeStatusBarTransparent();
+  await steps.initUserSession();
 }

@@ -30,12 +30,14 @@ interface Timing {
   coldMs: number;
   /** From the moment the home page is in the document until then: its own loading and drawing. */
   homeMs: number;
+  /** Until the app's own shell shows it (a first screen drawn before the app's code has gone). */
+  shellMs: number;
 }
 
 /**
  * One cold start in a fresh profile whose preferences hold the consent and `entries`, timed in
- * the page: a mutation observer notes when the home page appears and when `ready` does, and a
- * frame later counts as drawn.
+ * the page: checked before every frame, it notes when the home page appears and when the element
+ * with test id `ready` is seen, and a frame later counts as drawn.
  */
 export async function timeToHome(
   browser: Browser,
@@ -64,26 +66,50 @@ export async function timeToHome(
     await seedApp(page, {
       prefs: { [STORED.consent.key]: true, [STORED.history.key]: JSON.stringify(entries) },
     });
-    await page.addInitScript((selector: string) => {
-      const w = window as unknown as { __home?: number; __drawn?: Promise<number> };
-      w.__drawn = new Promise<number>((resolve) => {
-        const seen = () => {
-          w.__home ??= document.querySelector('[data-testid="home-page"]') ? performance.now() : undefined;
-          if (!document.querySelector(selector)) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        };
-        const observer = new MutationObserver(seen);
-        observer.observe(document, { childList: true, subtree: true });
-      });
+    await page.addInitScript((id: string) => {
+      const w = window as unknown as {
+        __home?: number;
+        __drawn?: Promise<number>;
+        __shell?: Promise<number>;
+      };
+      const first = `[data-first-testid="${id}"]`;
+      const own = `[data-testid="${id}"]`;
+      // Seen: in the document, not hidden (a shell built under the loading screen is), and no
+      // loading or boot screen over the middle of the page. A first screen drawn with the app's
+      // components before its code counts, its test ids renamed (`data-first-testid`).
+      const seen = (selector: string) => {
+        const el = [...document.querySelectorAll(selector)].find((e) =>
+          e.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+        );
+        if (!el) return false;
+        const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return (
+          !top?.closest('.loading-screen, .boot-screen') &&
+          !(selector === own && top?.closest('.first-screen'))
+        );
+      };
+      const when = (selector: string) =>
+        new Promise<number>((resolve) => {
+          // A frame whose check passes is drawn; the next one starts after it was painted.
+          const check = () => {
+            w.__home ??= document.querySelector('[data-testid="home-page"], [data-first-testid="home-page"]')
+              ? performance.now()
+              : undefined;
+            if (seen(selector)) requestAnimationFrame(() => resolve(performance.now()));
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        });
+      w.__drawn = when(`${own}, ${first}`);
+      w.__shell = when(own);
     }, ready);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(reference ? '/reference/' : '/');
     return await page.evaluate(async () => {
-      const w = window as unknown as { __home?: number; __drawn: Promise<number> };
-      const drawn = await w.__drawn;
-      return { coldMs: drawn, homeMs: drawn - (w.__home ?? 0) };
+      const w = window as unknown as { __home?: number; __drawn: Promise<number>; __shell: Promise<number> };
+      const [drawn, shell] = await Promise.all([w.__drawn, w.__shell]);
+      return { coldMs: drawn, homeMs: drawn - (w.__home ?? 0), shellMs: shell };
     });
   } finally {
     await context.close();
@@ -102,14 +128,14 @@ export async function runHomeRenderBench(): Promise<void> {
   const bare: Timing[] = [];
   try {
     const entries = storedHistoryEntries(CARDS);
-    const lastCard = `[data-testid="history-card-1"]`;
+    const lastCard = 'history-card-1';
     // One of each first, unmeasured, so neither pays for the server's and the disk's first reads.
     await timeToHome(browser, server.url, entries, lastCard);
-    await timeToHome(browser, server.url, [], '[data-testid="home-empty"]');
+    await timeToHome(browser, server.url, [], 'home-empty');
     await timeToHome(browser, server.url, entries, lastCard, reference);
     for (let i = 0; i < RUNS; i++) {
       full.push(await timeToHome(browser, server.url, entries, lastCard));
-      empty.push(await timeToHome(browser, server.url, [], '[data-testid="home-empty"]'));
+      empty.push(await timeToHome(browser, server.url, [], 'home-empty'));
       bare.push(await timeToHome(browser, server.url, entries, lastCard, reference));
     }
   } finally {
@@ -128,8 +154,12 @@ export async function runHomeRenderBench(): Promise<void> {
   console.log(
     `\nHome tab with ${CARDS} history cards against an empty history, 4x CPU throttling, median of ${RUNS}`,
   );
+  console.log(
+    `  reference: a bare React page (no component library, router or services) that reads the same stored history and draws the same ${CARDS} cards with the app's markup and styles; "drawn" = the last card is visible and no loading screen covers the page`,
+  );
   line('home page in the document -> drawn', (t) => t.homeMs);
   line('cold start -> drawn               ', (t) => t.coldMs);
+  line("cold start -> the app's own shell ", (t) => t.shellMs);
   const app = median(full.map((t) => t.coldMs));
   const ref = median(bare.map((t) => t.coldMs));
   console.log(

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { seedApp, seedToneHistory, sessionSeed, signInBySms } from '../support/app_state.ts';
 import { agreeToConsent } from '../support/journey.ts';
 import { API_PATHS } from '../../common/src/api_paths.ts';
+import { STORED } from '../../app/src/services/stored_data.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -240,6 +241,87 @@ describe('the home list in Chromium', () => {
       (await bar.boundingBox())!.y + 1,
     );
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Holds the app's own code back until the returned call: meanwhile the light first screen is all there is. */
+async function holdAppCode(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/app_start-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+describe('the home drawn before the app has loaded', () => {
+  it('comes after the loading screen, lies over the shell until it takes over, then the consent gate; a tab tapped on it is chosen', async () => {
+    const context = await phoneContext(browser, server.url);
+    const release = await holdAppCode(context);
+    // What lies on top, noted before every frame: loading, the first screen, the shell, the consent dialog.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      const note = () => {
+        const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        const consent = document.querySelector('[data-testid="consent-dialog"]');
+        const now = consent?.checkVisibility()
+          ? 'consent'
+          : top?.closest('.boot-screen, .loading-screen')
+            ? 'loading'
+            : top?.closest('.first-screen')
+              ? 'first'
+              : top?.closest('#root')
+                ? 'shell'
+                : 'nothing';
+        if (seen.at(-1) !== now) seen.push(now);
+        requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto('/');
+    const first = page.locator('.first-screen');
+    await first.locator('[data-first-testid="home-empty"]').waitFor({ state: 'visible' });
+    // Its elements are not the app's: the app's test ids are found only once the app is there.
+    expect(await page.getByTestId('home-empty').count()).toBe(0);
+    await first.locator('[data-first-testid="nav-item-1"]').tap();
+    release();
+
+    await page.getByTestId('consent-dialog').waitFor({ state: 'visible' });
+    await expect(first.count()).resolves.toBe(0);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.filter((s) => s !== 'nothing')).toEqual(['loading', 'first', 'shell', 'consent']);
+    await agreeToConsent(page);
+    await page.getByTestId('settings-page').waitFor({ state: 'visible' });
+    await expect(page.getByTestId('nav-item-1').getAttribute('aria-pressed')).resolves.toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a card tapped on it opens its player, once, when the app is there', async () => {
+    const context = await phoneContext(browser, server.url);
+    const release = await holdAppCode(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    await seedApp(page, { prefs: { [STORED.consent.key]: true } });
+    await seedHistory(page);
+    await page.reload();
+    const first = page.locator('.first-screen');
+    const title = first.locator('[data-first-testid="history-card-1"] [data-first-testid="history-title"]');
+    await title.tap();
+    await title.tap();
+    release();
+    const player = page.getByTestId('audio-player-page');
+    await player.waitFor({ state: 'visible' });
+    await expect(first.count()).resolves.toBe(0);
+    // The first entry's, as the player names an entry: by its file.
+    await expect.poll(() => player.getByTestId('player-title').textContent()).toBe('older.wav');
+    await expect(player.count()).resolves.toBe(1);
     await context.close();
   });
 });

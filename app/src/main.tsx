@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './global.css';
+import { warmFonts } from './font_warmup.ts';
 
 // The app's code is fetched once the boot screen has been painted: the page shows at once, and
 // the download and start of the app's code come after the first frame rather than before it.
@@ -17,6 +18,7 @@ function start() {
   void import('./react_start.ts');
   // Ionic is most of the code: the app's own evaluates after it, in a task of its own.
   void import('./ionic_start.ts').then(() => import('./app_start.tsx'));
+  warmFonts(location.pathname);
 }
 if (document.visibilityState === 'hidden') start();
 else requestAnimationFrame(() => setTimeout(start, 0));

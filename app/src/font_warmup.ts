@@ -27,7 +27,7 @@ const VOICES: Face[] = [
   [700, 14],
   [400, 14],
   [700, 16],
-  [600, 11],
+  // Not the cards' 11 px tags: set up beforehand, their CJK glyphs were drawn half a pixel off.
 ];
 
 // CJK and Latin: the two are drawn from different fonts.

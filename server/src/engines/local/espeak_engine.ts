@@ -115,8 +115,6 @@ const WARM_UP_ROUNDS = 3;
 /** Chosen by measuring the audio against read Mandarin (see the synthesis bench). */
 export const DEFAULT_PAUSES: SpeechPauses = { sentenceMs: 400, clauseMs: 180 };
 
-let voiceData: SharedArrayBuffer | null = null;
-
 /** A compiled WebAssembly module (the server's type settings know no WebAssembly). */
 type WasmModule = object;
 const Wasm = (globalThis as unknown as { WebAssembly: { Module: new (bytes: Uint8Array) => WasmModule } })
@@ -160,27 +158,33 @@ function sharedVoiceDataIndex(): VoiceDataIndex {
   return voiceDataIndex;
 }
 
-/** eSpeak NG's data package, read once into memory every engine thread reads from. */
-function sharedVoiceData(): SharedArrayBuffer {
+/**
+ * eSpeak NG's data package (24 MB): where it is, and memory the engine threads share for it, in which each
+ * file is read the first time a thread opens it. Most files are never opened (other languages' data): their
+ * part of the memory is never written, and costs nothing.
+ */
+interface VoiceData {
+  file: string;
+  bytes: SharedArrayBuffer;
+  /** One int32 per file of the index: 0 until its bytes are read in. */
+  loaded: SharedArrayBuffer;
+}
+
+let voiceData: VoiceData | null = null;
+
+function sharedVoiceData(): VoiceData {
   if (!voiceData) {
     const file = require.resolve('@echogarden/espeak-ng-emscripten/espeak-ng.data');
-    const fd = fs.openSync(file, 'r');
-    try {
-      const data = new SharedArrayBuffer(fs.fstatSync(fd).size);
-      const view = new Uint8Array(data);
-      for (let at = 0; at < view.length;) {
-        const read = fs.readSync(fd, view, at, view.length - at, at);
-        if (read === 0) throw new Error('the eSpeak NG data file ended early');
-        at += read;
-      }
-      // The index of its files was made from this package's version: another one would be misread.
-      if (data.byteLength !== sharedVoiceDataIndex().size) {
-        throw new Error('the eSpeak NG data package is not the one espeak-wasm/files.json describes');
-      }
-      voiceData = data;
-    } finally {
-      fs.closeSync(fd);
+    const index = sharedVoiceDataIndex();
+    // The index of its files was made from this package's version: another one would be misread.
+    if (fs.statSync(file).size !== index.size) {
+      throw new Error('the eSpeak NG data package is not the one espeak-wasm/files.json describes');
     }
+    voiceData = {
+      file,
+      bytes: new SharedArrayBuffer(index.size),
+      loaded: new SharedArrayBuffer(4 * index.files.length),
+    };
   }
   return voiceData;
 }

@@ -3,6 +3,7 @@
 // thread then loads it without starting the ES module loader (~20 ms of each thread's start).
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS by design (above) */
+const fs = require('node:fs');
 const { workerData } = require('node:worker_threads');
 
 // eSpeak NG built as WebAssembly here (scripts/espeak-wasm): the engine compiles it once and every thread
@@ -12,11 +13,28 @@ const createEspeak = require('./espeak-wasm/espeak-ng.cjs');
 const DATA_DIR = '/usr/share/espeak-ng-data';
 
 /**
- * The voice data (24 MB) read once by the engine and shared by every thread: each file is a view of it,
- * never a copy. `files` lists each file's path and its place in the data. The files are made node by node:
- * the file system's path calls, 459 times in code a new thread runs cold, took longer than eSpeak's start.
+ * The voice data (24 MB), in memory shared by every thread: each file is a view of it, never a copy, read
+ * in from the package the first time any thread opens it (most are never opened). `files` lists each
+ * file's path and its place in the data. The files are made node by node: the file system's path calls,
+ * 459 times in code a new thread runs cold, took longer than eSpeak's start.
  */
-function mountVoiceData(FS, data, files) {
+function mountVoiceData(FS, { file, bytes, loaded }, files) {
+  const data = new Uint8Array(bytes);
+  const ready = new Int32Array(loaded);
+  let fd = -1;
+  const contents = (i, start, end) => {
+    if (Atomics.load(ready, i) === 0) {
+      // Another thread may be reading the same file in now: it writes the same bytes.
+      if (fd < 0) fd = fs.openSync(file, 'r');
+      for (let at = start; at < end;) {
+        const read = fs.readSync(fd, data, at, end - at, at);
+        if (read === 0) throw new Error('the eSpeak NG data file ended early');
+        at += read;
+      }
+      Atomics.store(ready, i, 1);
+    }
+    return data.subarray(start, end);
+  };
   FS.mkdirTree(DATA_DIR);
   const dirs = new Map([['', FS.lookupPath(DATA_DIR).node]]);
   const dirNode = (dir) => {
@@ -29,13 +47,13 @@ function mountVoiceData(FS, data, files) {
     }
     return node;
   };
-  for (const [name, start, end] of files) {
+  files.forEach(([name, start, end], i) => {
     const slash = name.lastIndexOf('/');
     const dir = dirNode(slash < 0 ? '' : name.slice(0, slash));
     const node = dir.node_ops.mknod(dir, name.slice(slash + 1), 0o100444, 0);
-    node.contents = data.subarray(start, end);
+    Object.defineProperty(node, 'contents', { get: () => contents(i, start, end) });
     node.usedBytes = end - start;
-  }
+  });
 }
 
 const { espeakWasm, espeakData, espeakFiles, espeakStart } = workerData;
@@ -71,7 +89,7 @@ try {
       }
       return {};
     },
-    preRun: [(module) => mountVoiceData(module.FS, new Uint8Array(espeakData), espeakFiles)],
+    preRun: [(module) => mountVoiceData(module.FS, espeakData, espeakFiles)],
   };
   // With the module compiled, the runtime starts within this call, on the options object it is given.
   void createEspeak(options);

@@ -1,8 +1,8 @@
 /**
  * The first text laid out in a new weight or size of a font pays for setting that font up: 5–15 ms
  * each for the CJK faces, and the first screen uses a dozen. Laid out with the screen, they made
- * its frames long tasks. Here each is set up beforehand, while the app's code loads, one per task
- * so that none is long. Weight and size (px at the default root size) as the first screens' styles
+ * its frames long tasks. Here each is set up beforehand, in the idle moments while the app's code
+ * loads, one per task so that none is long. Weight and size (px at the default root size) as the first screens' styles
  * give them; a list gone stale only costs that time again.
  */
 type Face = readonly [weight: number, px: number];
@@ -35,6 +35,8 @@ const SAMPLE = '读给你听 Lirevo';
 
 export function warmFonts(pathname: string): void {
   const faces = pathname.startsWith('/voices') ? VOICES : HOME;
+  // The home route draws a first screen meanwhile: the set-up takes the idle moments around it.
+  const later = pathname === '/' ? whenIdle : soon;
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
   Object.assign(box.style, {
@@ -57,7 +59,16 @@ export function warmFonts(pathname: string): void {
     box.append(span);
     // Laid out now, in this task, rather than with the next frame.
     void span.offsetWidth;
-    setTimeout(step, 0);
+    later(step);
   };
-  setTimeout(step, 0);
+  later(step);
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else soon(task);
+}
+
+function soon(task: () => void): void {
+  setTimeout(task, 0);
 }

@@ -11,6 +11,7 @@ import { warmFonts } from './font_warmup.ts';
 // the app's start is not one long task.
 // On the home route a light first screen comes first (see first_screen.tsx) and loads the rest.
 function start() {
+  warmFonts(location.pathname);
   if (location.pathname === '/') {
     void import('./first_screen.tsx');
     return;
@@ -18,7 +19,6 @@ function start() {
   void import('./react_start.ts');
   // Ionic is most of the code: the app's own evaluates after it, in a task of its own.
   void import('./ionic_start.ts').then(() => import('./app_start.tsx'));
-  warmFonts(location.pathname);
 }
 if (document.visibilityState === 'hidden') start();
 else requestAnimationFrame(() => setTimeout(start, 0));

@@ -132,6 +132,7 @@ let espeakModule: WasmModule | null = null;
 /** The header of eSpeak's shared started memory, and the most memory it holds (eSpeak starts in 16 MB). */
 const START_HEADER_BYTES = 1 << 16;
 const START_MEMORY_BYTES = 32 << 20;
+const GLUE_CACHE_BYTES = 4 << 20;
 
 /**
  * eSpeak NG's WebAssembly, compiled once: every thread runs the code V8 already made fast, so a thread
@@ -227,6 +228,8 @@ export class EspeakEngine implements SpeechEngine {
           // pages holding data are ever written: the rest costs no memory).
           espeakStart: new SharedArrayBuffer(START_HEADER_BYTES + START_MEMORY_BYTES),
           lameModule: sharedLameModule(),
+          // V8's code cache of eSpeak's JavaScript glue, written by the first thread for the later ones.
+          glueCache: new SharedArrayBuffer(GLUE_CACHE_BYTES),
         },
         idleTimeout: this.idleTimeoutMs,
       });

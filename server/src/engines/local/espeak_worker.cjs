@@ -4,11 +4,44 @@
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS by design (above) */
 const fs = require('node:fs');
+const { wrap } = require('node:module');
+const path = require('node:path');
+const vm = require('node:vm');
 const { workerData } = require('node:worker_threads');
 
+/**
+ * The compiled form of eSpeak NG's JavaScript glue (108 KB), shared like its memory: the first thread to
+ * start writes V8's code cache of it once started (an int32 state, its length, then its bytes), and the
+ * later ones load that instead of compiling the glue again.
+ */
+const glueCache = new Int32Array(workerData.glueCache, 0, 2);
+const glueCacheBytes = new Uint8Array(workerData.glueCache, 8);
+const GLUE = path.join(__dirname, 'espeak-wasm', 'espeak-ng.cjs');
+const glueScript = (() => {
+  const cached =
+    Atomics.load(glueCache, 0) === 2 ? Buffer.from(glueCacheBytes.subarray(0, glueCache[1])) : undefined;
+  return new vm.Script(wrap(fs.readFileSync(GLUE, 'utf8')), { filename: GLUE, cachedData: cached });
+})();
 // eSpeak NG built as WebAssembly here (scripts/espeak-wasm): the engine compiles it once and every thread
 // runs the same code, fast from its first text.
-const createEspeak = require('./espeak-wasm/espeak-ng.cjs');
+const createEspeak = (() => {
+  const module = { exports: {} };
+  glueScript
+    .runInThisContext()
+    .call(module.exports, module.exports, require, module, GLUE, path.dirname(GLUE));
+  return module.exports;
+})();
+
+/** Writes the glue's code cache for the threads started after this one, unless one is there. */
+function shareGlueCache() {
+  if (Atomics.compareExchange(glueCache, 0, 0, 1) !== 0) return;
+  const bytes = glueScript.createCachedData();
+  if (bytes.length > glueCacheBytes.length) return;
+  glueCacheBytes.set(bytes);
+  glueCache[1] = bytes.length;
+  Atomics.store(glueCache, 0, 2);
+}
+
 /** Where eSpeak NG looks for its data in its own file system. */
 const DATA_DIR = '/usr/share/espeak-ng-data';
 
@@ -166,6 +199,7 @@ if (!fromStart) {
   setVoice('cmn');
   pristine = snapshot(espeakModule.HEAPU8);
   shareStart();
+  shareGlueCache();
 }
 
 /** Writes this thread's started memory for the threads started after it, unless another one did. */

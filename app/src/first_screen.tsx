@@ -58,13 +58,13 @@ function elementOf(tap: Tap, shell: ParentNode): Element | null {
 
 const idle = () => Promise.resolve();
 
-/** The home's view of the list read (none yet: the first load); nothing plays yet, every tap is only noted. */
-function standIn(list: HistoryModel[] | null): HomeView {
+/** The home's view of the list read: nothing plays yet, and every tap is only noted. */
+function standIn(list: HistoryModel[]): HomeView {
   const audio = AudioService.instance;
   return {
     accountLabel: accountLabel(UserService.instance.currentUser),
-    body: list === null ? 'loading' : list.length === 0 ? 'empty' : 'list',
-    groups: _groupHistory(list ?? []),
+    body: list.length === 0 ? 'empty' : 'list',
+    groups: _groupHistory(list),
     isPlayingEntry: (entry) => entry.id === audio.currentHistoryId && audio.currentState === 'playing',
     _onAccountTap: idle,
     _showUploadOptionsDialog: idle,
@@ -78,26 +78,16 @@ function standIn(list: HistoryModel[] | null): HomeView {
 
 const noTab = () => {};
 
-/** `onShown` runs as the first commit with the list is laid out, before it is painted. */
-function FirstHome({
-  view,
-  onShown,
-  onDrawn,
-}: {
-  view: HomeView;
-  onShown?: () => void;
-  onDrawn?: () => void;
-}) {
+function FirstHome({ view, onDrawn }: { view: HomeView; onDrawn: () => void }) {
   const top = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     for (const el of top.current?.querySelectorAll(`[${ID}]`) ?? []) {
       el.setAttribute(OWN_ID, el.getAttribute(ID)!);
       el.removeAttribute(ID);
     }
-    onShown?.();
   });
   useEffect(() => {
-    onDrawn?.();
+    onDrawn();
   }, [onDrawn]);
   return (
     <div ref={top} className="main-navigator__tabs">
@@ -125,20 +115,13 @@ async function show(): Promise<void> {
   history.readAhead();
   const steps = runStartupSteps(defaultStartupSteps());
   // A failed read shows what the app shows then: the empty home.
-  const read = history.getHistory().catch(() => [] as HistoryModel[]);
+  const list = await history.getHistory().catch(() => [] as HistoryModel[]);
+  await steps;
 
-  // While the steps and the read run, the screen is built hidden without its list: the first
-  // render's own costs (compiling the view library's code, the bars, their fonts) are paid then.
   const box = document.createElement('div');
-  box.className = 'first-screen first-screen--waiting ion-page main-navigator';
+  box.className = 'first-screen ion-page main-navigator';
   document.body.append(box);
   const root: Root = createRoot(box);
-  root.render(<FirstHome view={standIn(null)} />);
-
-  const list = await read;
-  // The app's home asks for the same first page later on: it finds it read.
-  history.readAhead();
-  await steps;
   const taps: Tap[] = [];
   box.addEventListener(
     'click',
@@ -183,8 +166,7 @@ async function show(): Promise<void> {
         );
     },
   });
-  const reveal = () => box.classList.remove('first-screen--waiting');
-  root.render(<FirstHome view={standIn(list)} onShown={reveal} onDrawn={drawn} />);
+  root.render(<FirstHome view={standIn(list)} onDrawn={drawn} />);
 }
 
 show().catch((error: unknown) => {
